@@ -1,0 +1,170 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { type ReactElement, useState } from 'react';
+import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { type Platform, PlatformProvider, createPlatform } from '../platform';
+import { CamPageScreen } from './cam_page';
+import { ModelProvider } from './change_notifier';
+import { PicCardList } from './discover_page';
+import { Feedback, MinePage, SecPage } from './mine';
+import { MyPicCardList } from './my_history';
+import type { RootStackParamList } from './routes';
+import { PicTestResultPage } from './score_page';
+import { PicTestModel } from './server_interface';
+import { AMBER, PHONE_MAX_WIDTH } from './theme';
+
+/**
+ * A desktop browser gets the phone look: the app stands in a phone-wide column.
+ * (There is no target-platform switch to flip here; the column is its equivalent.)
+ */
+export function _enablePlatformOverrideForDesktop(): boolean {
+  if (RNPlatform.OS !== 'web' || typeof navigator === 'undefined') return false;
+  return !/Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
+}
+
+export function main(): void {
+  const desktop = _enablePlatformOverrideForDesktop();
+  const model = new PicTestModel();
+  const platform = createPlatform();
+  registerRootComponent(() => <MyApp model={model} platform={platform} desktop={desktop} />);
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyApp({
+  model,
+  platform,
+  desktop = false,
+}: {
+  model: PicTestModel;
+  platform: Platform;
+  desktop?: boolean;
+}) {
+  return (
+    <PlatformProvider platform={platform}>
+      <ModelProvider model={model}>
+        <GestureHandlerRootView style={styles.fill}>
+          <SafeAreaProvider>
+            <View style={[styles.fill, desktop && styles.desktopBackdrop]}>
+              <View style={[styles.fill, desktop && styles.phoneColumn]}>
+                <NavigationContainer>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="Home" component={MyStatefulWidget} />
+                    <Stack.Screen name="PicTestResultPage" component={PicTestResultPage} />
+                    <Stack.Screen name="Feedback" component={Feedback} />
+                    <Stack.Screen name="SecPage" component={SecPage} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </View>
+            </View>
+          </SafeAreaProvider>
+        </GestureHandlerRootView>
+      </ModelProvider>
+    </PlatformProvider>
+  );
+}
+
+interface TabItem {
+  label: string;
+  icon: number;
+  activeIcon: number;
+  page: ReactElement;
+}
+
+let _tabs: TabItem[] | null = null;
+
+/** The four tab pages, made once and kept for the run: what they hold outside their state survives switches. */
+export function _widgetOptions(): TabItem[] {
+  _tabs ??= [
+    {
+      label: '测试',
+      icon: require('../images/bannericon-003.png'),
+      activeIcon: require('../images/bannericon-003-on.png'),
+      page: <CamPageScreen />,
+    },
+    {
+      label: '网友分享',
+      icon: require('../images/bannericon-004.png'),
+      activeIcon: require('../images/bannericon-004-on.png'),
+      page: <PicCardList />,
+    },
+    {
+      label: '今日得分',
+      icon: require('../images/bannericon-001.png'),
+      activeIcon: require('../images/bannericon-001-on.png'),
+      page: <MyPicCardList />,
+    },
+    {
+      label: '我的',
+      icon: require('../images/bannericon-005.png'),
+      activeIcon: require('../images/bannericon-005-on.png'),
+      page: <MinePage />,
+    },
+  ];
+  return _tabs;
+}
+
+/** The tab frame: only the selected tab's page is mounted. */
+export function MyStatefulWidget() {
+  const [_currentTab, setCurrentTab] = useState(0);
+  const insets = useSafeAreaInsets();
+  const tabs = _widgetOptions();
+
+  const _onItemTapped = (index: number) => setCurrentTab(index);
+
+  return (
+    <View style={styles.scaffold}>
+      <View style={styles.body}>{cloneKeyed(tabs[_currentTab].page, _currentTab)}</View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const selected = index === _currentTab;
+          return (
+            <Pressable
+              key={tab.label}
+              style={styles.item}
+              onPress={() => _onItemTapped(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              testID={`tab-${index}`}
+            >
+              <Image source={selected ? tab.activeIcon : tab.icon} style={styles.icon} />
+              <Text style={[styles.label, { color: selected ? AMBER : 'black' }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+// A key per tab so that a switch unmounts the old page and mounts the new one afresh.
+function cloneKeyed(page: ReactElement, index: number): ReactElement {
+  return (
+    <View key={index} style={styles.page}>
+      {page}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  desktopBackdrop: { backgroundColor: '#E4E6EB', alignItems: 'center' },
+  phoneColumn: { width: '100%', maxWidth: PHONE_MAX_WIDTH, backgroundColor: 'white', overflow: 'hidden' },
+  scaffold: { flex: 1, backgroundColor: 'white' },
+  body: { flex: 1, justifyContent: 'center' },
+  page: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: 'white',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(0, 0, 0, 0.12)',
+    elevation: 8,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },
+  icon: { width: 26, height: 26 },
+  label: { fontSize: 14, marginTop: 2 },
+});

@@ -1,0 +1,167 @@
+// Shared ground of the browser journeys: a web build made for the test origin,
+// a server for it, and Debian's Chromium driven by playwright-core.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { test } from 'node:test';
+
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+export const ROOT = resolve(__dirname, '..');
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+/** Fixed settings of the e2e build; the origin is where the journeys' server listens. */
+export const E2E_PORT = Number(process.env.DOVREL_E2E_PORT ?? 18787);
+export const E2E_SETTINGS = {
+  DOVREL_SERVICE_ORIGIN: `http://127.0.0.1:${E2E_PORT}`,
+  DOVREL_REGISTER_TOKEN: 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0',
+  DOVREL_AD_APP_ID: '5000001',
+  DOVREL_SPLASH_SLOT_ID: '800000001',
+};
+export const E2E_DIST = join(ROOT, 'e2e', 'artifacts', 'dist');
+
+const SOURCES = ['app', 'platform', 'tarrow', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'];
+
+function newestMtime(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === '__tests__' || name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/** Builds the web app for the e2e origin unless an up-to-date build is there. */
+export function ensureWebBuild(): string {
+  const stampFile = join(E2E_DIST, '.stamp');
+  const stamp = createHash('sha256')
+    .update(JSON.stringify(E2E_SETTINGS))
+    .update(
+      String(
+        Math.max(...SOURCES.filter((s) => existsSync(join(ROOT, s))).map((s) => newestMtime(join(ROOT, s)))),
+      ),
+    )
+    .digest('hex');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return E2E_DIST;
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', E2E_DIST], {
+    cwd: ROOT,
+    env: { ...process.env, ...E2E_SETTINGS, CI: '1' },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  writeFileSync(stampFile, stamp);
+  return E2E_DIST;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** Serves a folder, index.html for unknown paths (single-page app). */
+export async function serveStatic(dir: string, port = E2E_PORT): Promise<Server> {
+  const root = resolve(dir);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => ok());
+  });
+  return server;
+}
+
+export function serverUrl(server: Server): string {
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  fakeCamera?: boolean;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  if (options.fakeCamera) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2');
+  }
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A phone-sized page that records every page error and console error. */
+export async function phonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return { context, page, errors };
+}
+
+/** A test whose page is screenshotted into e2e/artifacts when it fails. */
+export function journey(
+  name: string,
+  body: (page: Page, errors: string[]) => Promise<void>,
+  options: LaunchOptions = {},
+) {
+  test(name, async () => {
+    const browser = await launchBrowser(options);
+    const { page, errors } = await phonePage(browser);
+    try {
+      await body(page, errors);
+    } catch (e) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page
+        .screenshot({ path: join(ARTIFACTS, `${name.replace(/[^\w-]+/g, '_')}.png`) })
+        .catch(() => undefined);
+      throw e;
+    } finally {
+      await browser.close();
+    }
+  });
+}

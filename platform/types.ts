@@ -1,0 +1,130 @@
+// The phone services the app uses. Each has a native implementation (name.ts)
+// and a web one (name.web.ts); tests build fakes with platform/testing.ts.
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+// ---- camera ----
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  name: string;
+  lensDirection: LensDirection;
+  /** Clockwise degrees the sensor image must be turned to stand upright. */
+  sensorOrientation: number;
+}
+
+export type ResolutionPreset = 'low' | 'medium' | 'high';
+
+/** One opened (or opening) camera. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly isInitialized: boolean;
+  /** Opens the camera; rejects when access is refused or the camera is busy. */
+  initialize(): Promise<void>;
+  /** Writes one still picture to `path`; rejects before initialize() and while a capture runs. */
+  takePicture(path: string): Promise<void>;
+  /** Closes the camera; safe to call more than once. */
+  release(): Promise<void>;
+}
+
+export interface CameraService {
+  /** The device's cameras in the service's order. */
+  listCameras(): Promise<CameraDescription[]>;
+  createController(
+    camera: CameraDescription,
+    preset: ResolutionPreset,
+    enableAudio: boolean,
+  ): CameraController;
+  /** Live image of an initialised controller; an empty area before. */
+  Preview: ComponentType<{ controller: CameraController; style?: StyleProp<ViewStyle> }>;
+}
+
+// ---- gallery ----
+export interface GalleryService {
+  /** Path of the chosen image, or undefined when the user left without choosing. */
+  pickImage(): Promise<string | undefined>;
+}
+
+// ---- files ----
+export interface FilesService {
+  temporaryDirectory(): Promise<string>;
+  join(directory: string, name: string): string;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** A URI an <Image> can show for the file at `path`. */
+  imageUri(path: string): Promise<string>;
+}
+
+// ---- device information ----
+export interface AndroidDeviceInfo {
+  model: string | null;
+  brand: string | null;
+  /** Android ID; null where the platform has none (the browser). */
+  androidId: string | null;
+}
+
+export interface DeviceInfoService {
+  androidInfo(): Promise<AndroidDeviceInfo>;
+}
+
+// ---- permissions ----
+export type PermissionName = 'phone' | 'location' | 'storage';
+export type PermissionStatus = 'granted' | 'denied' | 'blocked';
+
+export interface PermissionsService {
+  /** Asks for all at once; a status for each one asked (possibly missing). */
+  request(names: PermissionName[]): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
+}
+
+// ---- method channel ----
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+export interface MethodCall {
+  method: string;
+  arguments: ChannelValue | undefined;
+}
+
+/** Error answered by the other side (code, message, details). */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: ChannelValue,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/** No handler on the other side for the channel or method. */
+export class MissingPluginException extends Error {
+  override name = 'MissingPluginException';
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, argument?: ChannelValue): Promise<ChannelValue | undefined>;
+  /** Handles calls from the other side; a thrown PlatformException is answered as an error. */
+  setMethodCallHandler(handler: ((call: MethodCall) => Promise<ChannelValue | undefined>) | null): void;
+}
+
+export interface MethodChannelService {
+  channel(name: string): MethodChannel;
+}
+
+// ---- the whole set ----
+export interface Platform {
+  camera: CameraService;
+  gallery: GalleryService;
+  files: FilesService;
+  deviceInfo: DeviceInfoService;
+  permissions: PermissionsService;
+  channels: MethodChannelService;
+  /** The only way the app logs. */
+  debugLog(line: string): void;
+  /** One-shot timer. */
+  delay(ms: number): Promise<void>;
+  /** Wall clock for picture names: date plus microseconds within the millisecond (0 where unknown). */
+  now(): { date: Date; micros: number };
+}
