@@ -115,3 +115,20 @@ export class PicTestModel extends ChangeNotifier {
     });
   }
 }
+
+// ---- exchanges with the face-test service (being built in their own change) ----
+
+/** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
+export async function picTest(path: string): Promise<PicTestModel | undefined> {
+  throw new Error(`picTest(${path}): not built yet`);
+}
+
+/** Registers the device; its Android ID after a 200 reply, "Unknown" otherwise. */
+export async function getRegisterInfo(): Promise<string> {
+  throw new Error('getRegisterInfo: not built yet');
+}
+
+/** The shared photos, or undefined for a reply other than 200. */
+export async function discover(): Promise<DiscoverModel[] | undefined> {
+  throw new Error('discover: not built yet');
+}
