@@ -131,7 +131,11 @@ export function MyStatefulWidget() {
               accessibilityState={{ selected }}
               testID={`tab-${index}`}
             >
-              <Image source={selected ? tab.activeIcon : tab.icon} style={styles.icon} />
+              <Image
+                source={selected ? tab.activeIcon : tab.icon}
+                style={styles.icon}
+                testID={`tab-icon-${index}`}
+              />
               <Text style={[styles.label, { color: selected ? AMBER : 'black' }]}>{tab.label}</Text>
             </Pressable>
           );

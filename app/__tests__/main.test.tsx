@@ -1,0 +1,91 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { createFakePlatform } from '../../platform/testing';
+import { MyApp, _widgetOptions } from '../main';
+import { PicTestModel } from '../server_interface';
+
+const LABELS = ['测试', '网友分享', '今日得分', '我的'];
+const ICONS = ['bannericon-003', 'bannericon-004', 'bannericon-001', 'bannericon-005'];
+
+function iconOf(label: string): string {
+  return JSON.stringify(screen.getByTestId(`tab-icon-${LABELS.indexOf(label)}`).props.source);
+}
+
+async function renderApp() {
+  await render(<MyApp model={new PicTestModel()} platform={createFakePlatform()} />);
+  await screen.findByText('测试');
+}
+
+describe('tab frame', () => {
+  it('starts on 测试: amber label and the -on icon; the others black with plain icons', async () => {
+    await renderApp();
+    LABELS.forEach((label, i) => {
+      const selected = i === 0;
+      expect(screen.getByText(label)).toHaveStyle({ color: selected ? '#FFC107' : 'black', fontSize: 14 });
+      expect(iconOf(label)).toContain(selected ? `${ICONS[i]}-on.png` : `${ICONS[i]}.png`);
+      if (!selected) expect(iconOf(label)).not.toContain('-on.png');
+    });
+    expect(screen.getByTestId('cam-page')).toBeTruthy();
+  });
+
+  it('shows only the selected page and moves the amber label with it', async () => {
+    await renderApp();
+    await fireEvent.press(screen.getByText('网友分享'));
+    expect(screen.getByTestId('feed-page')).toBeTruthy();
+    expect(screen.queryByTestId('cam-page')).toBeNull();
+    expect(screen.getByText('网友分享')).toHaveStyle({ color: '#FFC107' });
+    expect(screen.getByText('测试')).toHaveStyle({ color: 'black' });
+    expect(iconOf('网友分享')).toContain('bannericon-004-on.png');
+
+    await fireEvent.press(screen.getByText('我的'));
+    expect(screen.getByTestId('mine-page')).toBeTruthy();
+    expect(screen.queryByTestId('feed-page')).toBeNull();
+  });
+});
+
+describe('tab pages', () => {
+  it('are made once for the run', () => {
+    expect(_widgetOptions()).toBe(_widgetOptions());
+    expect(_widgetOptions().map((t) => t.label)).toEqual(LABELS);
+  });
+
+  it('are unmounted on a switch and mounted afresh on return; a tap on the selected tab changes nothing', async () => {
+    const events: string[] = [];
+    function Probe({ name }: { name: string }) {
+      useEffect(() => {
+        events.push(`mount ${name}`);
+        return () => {
+          events.push(`unmount ${name}`);
+        };
+      }, [name]);
+      return <Text>{name}</Text>;
+    }
+    const tabs = _widgetOptions();
+    const saved = tabs.map((t) => t.page);
+    tabs.forEach((t, i) => {
+      t.page = <Probe name={`page${i}`} />;
+    });
+    try {
+      await renderApp();
+      await fireEvent.press(screen.getByText('测试'));
+      await fireEvent.press(screen.getByText('网友分享'));
+      await fireEvent.press(screen.getByText('测试'));
+      await fireEvent.press(screen.getByText('网友分享'));
+      expect(events).toEqual([
+        'mount page0',
+        'unmount page0',
+        'mount page1',
+        'unmount page1',
+        'mount page0',
+        'unmount page0',
+        'mount page1',
+      ]);
+    } finally {
+      tabs.forEach((t, i) => {
+        t.page = saved[i];
+      });
+    }
+  });
+});
