@@ -1,0 +1,62 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { Carousel, DOT_ACTIVE } from '../carousel';
+
+const NAMES = ['a', 'b', 'c', 'd'];
+
+async function renderCarousel(count = 4) {
+  const changes: number[] = [];
+  await render(
+    <Carousel
+      itemCount={count}
+      itemBuilder={(i) => <Text>{NAMES[i]}</Text>}
+      onIndexChange={(i) => changes.push(i)}
+    />,
+  );
+  await fireEvent.layout(screen.getByTestId('carousel'), { x: 0, y: 0, width: 360, height: 350 });
+  return changes;
+}
+
+async function advance(ms: number) {
+  // Step through so that each animation frame and timer runs in order.
+  for (let t = 0; t < ms; t += 50) {
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+  }
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('Carousel', () => {
+  it('shows the first item and one dot per item, the first one active', async () => {
+    await renderCarousel();
+    expect(screen.getAllByTestId(/^carousel-dot/)).toHaveLength(4);
+    expect(screen.getByTestId('carousel-dot-active')).toHaveStyle({
+      backgroundColor: DOT_ACTIVE,
+      width: 10,
+      height: 10,
+    });
+    expect(screen.getAllByTestId(/^carousel-dot/)[0]).toHaveStyle({ backgroundColor: DOT_ACTIVE });
+  });
+
+  it('advances every 3 seconds and loops from the last item to the first', async () => {
+    const changes = await renderCarousel();
+    await advance(2900);
+    expect(changes).toEqual([]);
+    await advance(400); // 3000 ms interval plus the 300 ms transition
+    expect(changes).toEqual([1]);
+    await advance(9000);
+    expect(changes).toEqual([1, 2, 3, 0]);
+    expect(screen.getAllByTestId(/^carousel-dot/)[0]).toHaveStyle({ backgroundColor: DOT_ACTIVE });
+  });
+
+  it('does not auto-play a single item', async () => {
+    const changes = await renderCarousel(1);
+    await advance(7000);
+    expect(changes).toEqual([]);
+    expect(screen.getAllByTestId(/^carousel-dot/)).toHaveLength(1);
+  });
+});

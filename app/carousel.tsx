@@ -1,0 +1,178 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  type LayoutChangeEvent,
+  PanResponder,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+/** Material defaults of the theme: primary colour and page background. */
+export const DOT_ACTIVE = '#2196F3';
+export const DOT_INACTIVE = '#FAFAFA';
+
+const EASE = Easing.bezier(0.25, 0.1, 0.25, 1.0);
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+export interface CarouselProps {
+  itemCount: number;
+  itemBuilder: (index: number) => ReactNode;
+  autoPlay?: boolean;
+  autoPlayInterval?: number;
+  transitionDuration?: number;
+  /** Called after every settled page change (for tests and analytics). */
+  onIndexChange?: (index: number) => void;
+}
+
+/**
+ * A looping, self-advancing horizontal carousel, one item per page, with dot
+ * pagination. Only the item on show and its two neighbours are mounted; a drag
+ * pauses auto-play until it ends.
+ */
+export function Carousel({
+  itemCount,
+  itemBuilder,
+  autoPlay = true,
+  autoPlayInterval = 3000,
+  transitionDuration = 300,
+  onIndexChange,
+}: CarouselProps) {
+  const [width, setWidth] = useState(0);
+  const [index, setIndex] = useState(0);
+  const offset = useRef(new Animated.Value(0)).current;
+  const state = useRef({ index: 0, width: 0, dragging: false, resetPending: false });
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const wrap = useCallback((i: number) => ((i % itemCount) + itemCount) % itemCount, [itemCount]);
+
+  const stopTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  // Slides to the neighbour in `direction` (+1 next, -1 previous, 0 back to rest).
+  const settle = useCallback(
+    (direction: -1 | 0 | 1, done?: () => void) => {
+      const s = state.current;
+      Animated.timing(offset, {
+        toValue: -direction * s.width,
+        duration: transitionDuration,
+        easing: EASE,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      }).start(({ finished }) => {
+        if (!finished) return;
+        if (direction === 0) {
+          offset.setValue(0);
+        } else {
+          // The offset goes back to rest in the same commit that moves the pages.
+          s.index = wrap(s.index + direction);
+          s.resetPending = true;
+          setIndex(s.index);
+          onIndexChange?.(s.index);
+        }
+        done?.();
+      });
+    },
+    [offset, onIndexChange, transitionDuration, wrap],
+  );
+
+  const schedule = useCallback(() => {
+    stopTimer();
+    if (!autoPlay || itemCount < 2) return;
+    timer.current = setTimeout(() => {
+      const s = state.current;
+      if (s.dragging || s.width === 0) return;
+      settle(1);
+      schedule();
+    }, autoPlayInterval);
+  }, [autoPlay, autoPlayInterval, itemCount, settle]);
+
+  useEffect(() => {
+    schedule();
+    return stopTimer;
+  }, [schedule]);
+
+  useLayoutEffect(() => {
+    if (state.current.resetPending) {
+      state.current.resetPending = false;
+      offset.setValue(0);
+    }
+  }, [index, offset]);
+
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        state.current.dragging = true;
+        stopTimer();
+        offset.stopAnimation();
+      },
+      onPanResponderMove: (_e, g) => offset.setValue(g.dx),
+      onPanResponderRelease: (_e, g) => release(g.dx, g.vx),
+      onPanResponderTerminate: (_e, g) => release(g.dx, g.vx),
+    }),
+  ).current;
+
+  // Kept in a ref so the pan responder made once always calls the current one.
+  const releaseRef = useRef<(dx: number, vx: number) => void>(() => undefined);
+  releaseRef.current = (dx, vx) => {
+    const s = state.current;
+    s.dragging = false;
+    const far = Math.abs(dx) > s.width / 4 || Math.abs(vx) > 0.5;
+    const direction = itemCount < 2 || !far ? 0 : dx < 0 ? 1 : -1;
+    settle(direction, schedule);
+  };
+  function release(dx: number, vx: number) {
+    releaseRef.current(dx, vx);
+  }
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    state.current.width = w;
+    setWidth(w);
+  };
+
+  if (itemCount <= 0) return null;
+  const shown = itemCount < 2 ? [0] : [-1, 0, 1];
+
+  return (
+    <View style={styles.frame} onLayout={onLayout} {...pan.panHandlers} testID="carousel">
+      {width > 0 &&
+        shown.map((rel) => (
+          <Animated.View
+            key={itemCount === 2 ? `${wrap(index + rel)}:${rel}` : wrap(index + rel)}
+            style={[styles.page, { width, left: rel * width, transform: [{ translateX: offset }] }]}
+            accessibilityElementsHidden={rel !== 0}
+            importantForAccessibility={rel === 0 ? 'auto' : 'no-hide-descendants'}
+          >
+            {itemBuilder(wrap(index + rel))}
+          </Animated.View>
+        ))}
+      <View style={styles.dots} pointerEvents="none">
+        {Array.from({ length: itemCount }, (_, i) => (
+          <View
+            key={i}
+            testID={i === index ? 'carousel-dot-active' : 'carousel-dot'}
+            style={[styles.dot, { backgroundColor: i === index ? DOT_ACTIVE : DOT_INACTIVE }]}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  page: { position: 'absolute', top: 0, bottom: 0 },
+  dots: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 10,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, margin: 3 },
+});
