@@ -2,8 +2,8 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import {
   Animated,
   Easing,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
-  PanResponder,
   Platform,
   StyleSheet,
   View,
@@ -41,14 +41,14 @@ export function Carousel({
 }: CarouselProps) {
   const [width, setWidth] = useState(0);
   const [index, setIndex] = useState(0);
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
   const state = useRef({ index: 0, width: 0, dragging: false, resetPending: false });
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const wrap = useCallback((i: number) => ((i % itemCount) + itemCount) % itemCount, [itemCount]);
 
   const stopTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
   };
 
@@ -81,11 +81,9 @@ export function Carousel({
   const schedule = useCallback(() => {
     stopTimer();
     if (!autoPlay || itemCount < 2) return;
-    timer.current = setTimeout(() => {
+    timer.current = setInterval(() => {
       const s = state.current;
-      if (s.dragging || s.width === 0) return;
-      settle(1);
-      schedule();
+      if (!s.dragging && s.width > 0) settle(1);
     }, autoPlayInterval);
   }, [autoPlay, autoPlayInterval, itemCount, settle]);
 
@@ -101,32 +99,48 @@ export function Carousel({
     }
   }, [index, offset]);
 
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderGrant: () => {
-        state.current.dragging = true;
-        stopTimer();
-        offset.stopAnimation();
-      },
-      onPanResponderMove: (_e, g) => offset.setValue(g.dx),
-      onPanResponderRelease: (_e, g) => release(g.dx, g.vx),
-      onPanResponderTerminate: (_e, g) => release(g.dx, g.vx),
-    }),
-  ).current;
-
-  // Kept in a ref so the pan responder made once always calls the current one.
-  const releaseRef = useRef<(dx: number, vx: number) => void>(() => undefined);
-  releaseRef.current = (dx, vx) => {
+  // Horizontal drags: follow the finger, then settle on a neighbour or back.
+  const drag = useRef({ x0: 0, y0: 0, lastX: 0, lastT: 0, vx: 0 });
+  const onStart = (e: GestureResponderEvent) => {
+    const { pageX, pageY, timestamp } = e.nativeEvent;
+    drag.current = { x0: pageX, y0: pageY, lastX: pageX, lastT: timestamp, vx: 0 };
+    return false;
+  };
+  const wantsMove = (e: GestureResponderEvent) => {
+    const dx = e.nativeEvent.pageX - drag.current.x0;
+    const dy = e.nativeEvent.pageY - drag.current.y0;
+    return Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(dy);
+  };
+  const onGrant = () => {
+    state.current.dragging = true;
+    stopTimer();
+    offset.stopAnimation();
+  };
+  const onMove = (e: GestureResponderEvent) => {
+    const { pageX, timestamp } = e.nativeEvent;
+    const d = drag.current;
+    if (timestamp > d.lastT) d.vx = (pageX - d.lastX) / (timestamp - d.lastT);
+    d.lastX = pageX;
+    d.lastT = timestamp;
+    offset.setValue(pageX - d.x0);
+  };
+  const onRelease = (e: GestureResponderEvent) => {
     const s = state.current;
     s.dragging = false;
-    const far = Math.abs(dx) > s.width / 4 || Math.abs(vx) > 0.5;
+    const dx = e.nativeEvent.pageX - drag.current.x0;
+    const far = Math.abs(dx) > s.width / 4 || Math.abs(drag.current.vx) > 0.5;
     const direction = itemCount < 2 || !far ? 0 : dx < 0 ? 1 : -1;
     settle(direction, schedule);
   };
-  function release(dx: number, vx: number) {
-    releaseRef.current(dx, vx);
-  }
+  const responder = {
+    onStartShouldSetResponderCapture: onStart,
+    onMoveShouldSetResponder: wantsMove,
+    onResponderGrant: onGrant,
+    onResponderMove: onMove,
+    onResponderRelease: onRelease,
+    onResponderTerminate: onRelease,
+    onResponderTerminationRequest: () => false,
+  };
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
@@ -138,7 +152,7 @@ export function Carousel({
   const shown = itemCount < 2 ? [0] : [-1, 0, 1];
 
   return (
-    <View style={styles.frame} onLayout={onLayout} {...pan.panHandlers} testID="carousel">
+    <View style={styles.frame} onLayout={onLayout} {...responder} testID="carousel">
       {width > 0 &&
         shown.map((rel) => (
           <Animated.View

@@ -59,4 +59,30 @@ describe('Carousel', () => {
     expect(changes).toEqual([]);
     expect(screen.getAllByTestId(/^carousel-dot/)).toHaveLength(1);
   });
+
+  it('follows a swipe, and auto-play waits while the finger is down', async () => {
+    const changes = await renderCarousel();
+    const frame = screen.getByTestId('carousel');
+    const at = (pageX: number, timestamp: number) => ({ nativeEvent: { pageX, pageY: 100, timestamp } });
+    await fireEvent(frame, 'startShouldSetResponderCapture', at(300, 0));
+    await fireEvent(frame, 'responderGrant', at(300, 0));
+    await fireEvent(frame, 'responderMove', at(120, 400));
+    await advance(4000);
+    expect(changes).toEqual([]);
+    await fireEvent(frame, 'responderRelease', at(120, 400));
+    await advance(350);
+    expect(changes).toEqual([1]);
+
+    // A short drag to the right springs back; a long one goes to the previous item.
+    await fireEvent(frame, 'startShouldSetResponderCapture', at(100, 1000));
+    await fireEvent(frame, 'responderGrant', at(100, 1000));
+    await fireEvent(frame, 'responderRelease', at(130, 1400));
+    await advance(350);
+    expect(changes).toEqual([1]);
+    await fireEvent(frame, 'startShouldSetResponderCapture', at(100, 2000));
+    await fireEvent(frame, 'responderGrant', at(100, 2000));
+    await fireEvent(frame, 'responderRelease', at(300, 2400));
+    await advance(350);
+    expect(changes).toEqual([1, 0]);
+  });
 });
