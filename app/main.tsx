@@ -90,7 +90,7 @@ export function _widgetOptions(): TabItem[] {
       label: '网友分享',
       icon: require('../images/bannericon-004.png'),
       activeIcon: require('../images/bannericon-004-on.png'),
-      page: <PicCardList />,
+      page: <PicCardList holder={PicCardList.newHolder()} />,
     },
     {
       label: '今日得分',
