@@ -1,5 +1,18 @@
+import { currentPlatform, type Platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
-import { type JsonObject, JsonReader, JsonTypeError, isJsonObject, jsonTypeName } from './json';
+import {
+  type JsonObject,
+  JsonReader,
+  JsonTypeError,
+  decodeJson,
+  decodeLatin1,
+  decodeUtf8,
+  isJsonObject,
+  jsonTypeName,
+} from './json';
+import { formatDouble, logNotation } from './notation';
+import { settings } from './settings';
+import { checkOrigin } from './settings_rules';
 
 /** One detected face of a test result. */
 export class Face {
@@ -116,19 +129,217 @@ export class PicTestModel extends ChangeNotifier {
   }
 }
 
-// ---- exchanges with the face-test service (being built in their own change) ----
+// ---- exchanges with the face-test service ----
+// Each call is one POST and one reply, read whole; nothing is kept between calls.
+// Errors reach the caller as they are: the caller decides what a failure means.
+
+const _BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
+
+// expo/fetch on Android sends a string body without a content type: name it.
+const _JSON_HEADERS = { 'content-type': 'text/plain; charset=utf-8' };
+
+export interface ClientOptions {
+  fetch: typeof fetch;
+  /** Whole exchange, request to last byte of the reply, for the two JSON exchanges. */
+  jsonTimeoutMs: number;
+  /** The same for the photo upload. */
+  uploadTimeoutMs: number;
+}
+
+let _options: ClientOptions = {
+  fetch: (input, init) => fetch(input, init),
+  jsonTimeoutMs: 30_000,
+  uploadTimeoutMs: 60_000,
+};
+
+/**
+ * Tests hand in Node's own fetch (jest's React Native preset replaces the global
+ * one with a stub of the native client) and short time-outs.
+ */
+export function overrideClientForTests(next: Partial<ClientOptions>): void {
+  _options = { ..._options, ...next };
+}
+
+/** A 200 reply that cannot be taken apart: wrong shape, or no face to report. */
+export class ServiceReplyError extends Error {
+  override name = 'ServiceReplyError';
+}
+
+/** No complete reply within the exchange's time-out; the request was aborted. */
+export class ServiceTimeoutError extends Error {
+  override name = 'ServiceTimeoutError';
+}
+
+/** The service base URL; refuses an origin that is not https (http only on loopback). */
+function _baseUrl(): string {
+  const origin = settings().serviceOrigin;
+  const why = checkOrigin(origin);
+  if (why !== null) throw new Error(`service origin ${origin} refused: ${why}`);
+  return origin.replace(/\/$/, '') + _BASE_PATH;
+}
+
+/** The client's debug log; the registration token is never written, wherever it turns up. */
+function _logger(platform: Platform): (line: string) => void {
+  const token = settings().registerToken;
+  return (line) => platform.debugLog(token === '' ? line : line.split(token).join('<hidden>'));
+}
+
+interface _Reply {
+  response: Response;
+  body: Uint8Array;
+}
+
+/** One POST; completes when the whole reply body has arrived. */
+async function _post(
+  what: string,
+  url: string,
+  body: string | Uint8Array,
+  headers: Record<string, string> | undefined,
+  timeoutMs: number,
+): Promise<_Reply> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  try {
+    const response = await _options.fetch(url, {
+      method: 'POST',
+      headers,
+      // A redirect is a reply like any other status, not a second request.
+      redirect: 'manual',
+      body: body as BodyInit,
+      signal: abort.signal,
+    });
+    return { response, body: new Uint8Array(await response.arrayBuffer()) };
+  } catch (e) {
+    if (timedOut) throw new ServiceTimeoutError(`${what}: no complete reply within ${timeoutMs / 1000} s`);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The charset parameter of a content type, lower case; undefined when none is declared. */
+function _declaredCharset(contentType: string | null): string | undefined {
+  if (contentType === null) return undefined;
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  if (m === null) return undefined;
+  return (m[1] ?? m[2]).toLowerCase();
+}
+
+/**
+ * The reply body as text in the charset it declares, for the log. UTF-8 and
+ * US-ASCII are strict: bytes they reject are an error. No charset, Latin-1 and
+ * any charset we have no decoder for read as Latin-1, where every byte is a
+ * character (the JSON itself is read as UTF-8 whatever is declared).
+ */
+function _decodeDeclared(body: Uint8Array, charset: string | undefined): string {
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(body);
+  if (charset === 'us-ascii' || charset === 'ascii') {
+    const bad = body.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new ServiceReplyError(`reply body is not US-ASCII at byte ${bad}`);
+  }
+  return decodeLatin1(body);
+}
+
+/** The reply headers in log notation, in the order the client hands them over. */
+function _headerNotation(headers: Headers): string {
+  const parts: string[] = [];
+  headers.forEach((value, name) => {
+    parts.push(`${name}: ${value}`);
+  });
+  return `{${parts.join(', ')}}`;
+}
 
 /** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
 export async function picTest(path: string): Promise<PicTestModel | undefined> {
-  throw new Error(`picTest(${path}): not built yet`);
+  const url = `${_baseUrl()}/v1/pic-test/deviceid`;
+  const platform = currentPlatform();
+  const log = _logger(platform);
+  log('pic test');
+  // Sent as stored: no resizing, no re-encoding, no content type.
+  const photo = await platform.files.readFile(path);
+  const { response, body } = await _post('picTest', url, photo, undefined, _options.uploadTimeoutMs);
+  if (response.status !== 200) return undefined;
+  log(_decodeDeclared(body, _declaredCharset(response.headers.get('content-type'))));
+  const value = decodeJson(body);
+  if (!isJsonObject(value)) {
+    throw new ServiceReplyError(`picTest: the reply must be a JSON object, got ${jsonTypeName(value)}`);
+  }
+  const model = PicTestModel.fromJson(value);
+  log('Test reslut: ');
+  const first = model.faces?.[0];
+  if (first === undefined) throw new ServiceReplyError('picTest: the reply holds no face');
+  log(first.score === undefined ? 'null' : formatDouble(first.score));
+  return model;
 }
 
-/** Registers the device; its Android ID after a 200 reply, "Unknown" otherwise. */
+/**
+ * Registers the device; its Android ID after a 200 reply, "Unknown" after any
+ * other status (and where the device reports no Android ID, as in a browser).
+ */
 export async function getRegisterInfo(): Promise<string> {
-  throw new Error('getRegisterInfo: not built yet');
+  const url = `${_baseUrl()}/v1/device-register`;
+  const platform = currentPlatform();
+  const log = _logger(platform);
+  const info = await platform.deviceInfo.androidInfo();
+  const model = info.model ?? null;
+  log(`Running on ${logNotation(model)}`);
+  const request = {
+    token: settings().registerToken,
+    uid: info.androidId ?? null,
+    model,
+    brand: info.brand ?? null,
+    version: '2.0.6',
+  };
+  log(`http request  ${url}${logNotation({ ...request, token: '<hidden>' })}`);
+  const { response, body } = await _post(
+    'getRegisterInfo',
+    url,
+    JSON.stringify(request),
+    _JSON_HEADERS,
+    _options.jsonTimeoutMs,
+  );
+  if (response.status !== 200) {
+    log(`response error: ${response.status}`);
+    return 'Unknown';
+  }
+  log('response ok: [object Response]');
+  log(logNotation(decodeJson(body)));
+  return request.uid ?? 'Unknown';
 }
 
-/** The shared photos, or undefined for a reply other than 200. */
+/** The shared photos in feed order, or undefined for a reply other than 200. */
 export async function discover(): Promise<DiscoverModel[] | undefined> {
-  throw new Error('discover: not built yet');
+  const url = `${_baseUrl()}/v1/discover`;
+  const log = _logger(currentPlatform());
+  const request = { sid: 's', uid: 's' };
+  log(`http request  ${url}${logNotation(request)}`);
+  const { response, body } = await _post(
+    'discover',
+    url,
+    JSON.stringify(request),
+    _JSON_HEADERS,
+    _options.jsonTimeoutMs,
+  );
+  log(`http response header  ${_headerNotation(response.headers)}`);
+  log(`http response statusCode     ${response.status}`);
+  if (response.status !== 200) {
+    log(String(response.status));
+    return undefined;
+  }
+  const value = decodeJson(body);
+  if (!Array.isArray(value)) {
+    throw new ServiceReplyError(`discover: the reply must be a JSON array, got ${jsonTypeName(value)}`);
+  }
+  const list = value.map((element, i) => {
+    if (!isJsonObject(element)) {
+      throw new JsonTypeError('discover reply', `[${i}]`, 'an object', jsonTypeName(element));
+    }
+    return DiscoverModel.fromJson(element);
+  });
+  log(`http result ${logNotation(value)}`);
+  return list;
 }

@@ -1,8 +1,14 @@
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
+
 import type { DeviceInfoService } from './types';
 
-// Not built yet: its own change replaces this file.
-const missing = (): never => {
-  throw new Error('device_info service is not available yet');
+/** The Android device report: Android ID, model and brand as the system gives them. */
+export const deviceInfo: DeviceInfoService = {
+  // getAndroidId throws off Android; the call then fails for its caller.
+  androidInfo: async () => ({
+    androidId: Application.getAndroidId(),
+    model: Device.modelName,
+    brand: Device.brand,
+  }),
 };
-
-export const deviceInfo = new Proxy({}, { get: missing }) as unknown as DeviceInfoService;

@@ -1,0 +1,688 @@
+// The three exchanges against a real HTTP server on 127.0.0.1: what goes over
+// the wire, what each reply completes with, and every debug-log line.
+import { once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import {
+  type DiscoverModel,
+  type PicTestModel,
+  ServiceTimeoutError,
+  discover,
+  getRegisterInfo,
+  overrideClientForTests,
+  picTest,
+} from '../server_interface';
+import { overrideSettingsForTests, settings } from '../settings';
+
+// jest's React Native preset swaps the global fetch for a stub of the native
+// client; Node's own lives on in the host realm.
+const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+
+// ---- a small HTTP server that records requests and answers as told ----
+
+type Reply =
+  | { status: number; headers?: Record<string, string>; body?: string | Uint8Array }
+  /** A 200 promising more bytes than it sends, then the connection closes. */
+  | { cutAfter: string }
+  /** Nothing after the request ('head'), or the head and one byte of the body ('body'). */
+  | { hang: 'head' | 'body' };
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+class TestServer {
+  reply: Reply = { status: 500 };
+  received: Received[] = [];
+  /** Settles when the connection of the last hanging reply is closed. */
+  hangClosed: Promise<unknown> = Promise.resolve();
+  private readonly server = http.createServer((req, res) => this.handle(req, res));
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async start(): Promise<void> {
+    this.server.listen(0, '127.0.0.1');
+    await once(this.server, 'listening');
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    this.server.close();
+    await once(this.server, 'close');
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      this.received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      const reply = this.reply;
+      res.sendDate = false;
+      if ('hang' in reply) {
+        this.hangClosed = once(req.socket, 'close');
+        if (reply.hang === 'body') {
+          res.writeHead(200, { 'content-length': '10', connection: 'close' });
+          res.write('[');
+        }
+        return;
+      }
+      if ('cutAfter' in reply) {
+        const part = Buffer.from(reply.cutAfter);
+        res.writeHead(200, { 'content-length': String(part.length + 100), connection: 'close' });
+        res.write(part, () => res.destroy());
+        return;
+      }
+      const body = Buffer.from(reply.body ?? '');
+      res.writeHead(reply.status, {
+        ...reply.headers,
+        'content-length': String(body.length),
+        connection: 'close',
+      });
+      res.end(body);
+    });
+  }
+}
+
+const server = new TestServer();
+let platform: FakePlatform;
+let base: string;
+
+beforeAll(async () => {
+  await server.start();
+  base = `${server.origin}/2016-08-15/proxy/testvpc/facetest`;
+});
+
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  overrideSettingsForTests({ serviceOrigin: server.origin });
+  overrideClientForTests({ fetch: nodeFetch, jsonTimeoutMs: 10_000, uploadTimeoutMs: 10_000 });
+  server.received = [];
+  platform = createFakePlatform();
+  installPlatform(platform);
+});
+
+type Outcome<T> = { value: T } | { error: string };
+
+/** The call's result, or the message of its error, as one value to compare. */
+async function settle<T, P>(call: Promise<T>, project: (v: T) => P): Promise<Outcome<P>> {
+  return call.then(
+    (v) => ({ value: project(v) }),
+    (e: Error) => ({ error: e.message }),
+  );
+}
+
+const fails = (message: RegExp) => ({ error: expect.stringMatching(message) });
+
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+
+// ---- what goes over the wire ----
+
+describe('requests on the wire', () => {
+  const allBytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+  let seed = 7;
+  const noise = Uint8Array.from({ length: 2 * 1024 * 1024 + 3 }, () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed >> 16;
+  });
+
+  it.each([
+    ['every byte value, bad UTF-8 and CR LF included', allBytes],
+    ['an empty file', new Uint8Array(0)],
+    ['a 2 MiB photo', noise],
+  ])('picTest POSTs the file as stored, with no content type: %s', async (_name, photo) => {
+    platform.fileStore.set('/tmp/p.png', photo);
+    server.reply = { status: 404 };
+    await picTest('/tmp/p.png');
+    expect(server.received).toHaveLength(1);
+    const [req] = server.received;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid');
+    expect(req.headers['content-type']).toBeUndefined();
+    expect(req.headers['content-length']).toBe(String(photo.length));
+    expect(Buffer.compare(req.body, Buffer.from(photo))).toBe(0);
+  });
+
+  it.each([
+    [
+      'an Android device',
+      { model: 'Pixel 7', brand: 'google', androidId: 'a1b2c3d4e5f60718' },
+      '{"token":"0123456789abcdef0123456789abcdef","uid":"a1b2c3d4e5f60718","model":"Pixel 7","brand":"google","version":"2.0.6"}',
+    ],
+    [
+      'a browser that reports nothing',
+      { model: null, brand: null, androidId: null },
+      '{"token":"0123456789abcdef0123456789abcdef","uid":null,"model":null,"brand":null,"version":"2.0.6"}',
+    ],
+    [
+      'a model with non-ASCII text and a quote',
+      { model: '红米 "Note"', brand: 'xiaomi', androidId: '0' },
+      '{"token":"0123456789abcdef0123456789abcdef","uid":"0","model":"红米 \\"Note\\"","brand":"xiaomi","version":"2.0.6"}',
+    ],
+  ])('getRegisterInfo POSTs the five members in order, compact: %s', async (_name, device, body) => {
+    installPlatform((platform = createFakePlatform({ device })));
+    server.reply = { status: 404 };
+    await getRegisterInfo();
+    expect(server.received).toHaveLength(1);
+    const [req] = server.received;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/device-register');
+    expect(req.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(req.body.toString('utf8')).toBe(body);
+    expect(req.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  });
+
+  it('discover POSTs the fixed feed request', async () => {
+    server.reply = { status: 404 };
+    await discover();
+    expect(server.received).toHaveLength(1);
+    const [req] = server.received;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/discover');
+    expect(req.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(req.body.toString('latin1')).toBe('{"sid":"s","uid":"s"}');
+  });
+
+  it.each([
+    ['picTest', () => picTest('/tmp/p.png')],
+    ['getRegisterInfo', getRegisterInfo],
+    ['discover', discover],
+  ])('%s neither follows a redirect nor retries', async (_name, call) => {
+    platform.fileStore.set('/tmp/p.png', allBytes);
+    server.reply = { status: 302, headers: { location: '/elsewhere' } };
+    await call();
+    expect(server.received.map((r) => r.url)).toHaveLength(1);
+  });
+});
+
+// ---- picTest ----
+
+const ONE_FACE =
+  '{"faces":[{"score":87.5,"age":24,"is_man":false,"is_smile":true}],' +
+  '"comment":"很好","today_star":4,"good_for":"出行","bad_for":"争吵","constellations":"白羊座"}';
+const TWO_FACES =
+  '{"faces":[{"score":80.0,"age":31,"is_man":true,"is_smile":false},{"score":66.25,"age":5}],"comment":"ok"}';
+
+const picProjection = (m: PicTestModel | undefined) =>
+  m === undefined
+    ? undefined
+    : {
+        faces: m.faces?.map((f) => [f.score, f.age, f.is_man, f.is_smile]),
+        rest: [m.comment, m.today_star, m.good_for, m.bad_for, m.constellations],
+      };
+
+const latin1 = (body: string | Buffer) => Buffer.from(body).toString('latin1');
+const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
+
+describe('picTest replies', () => {
+  const oneFace = { faces: [[87.5, 24, false, true]], rest: ['很好', 4, '出行', '争吵', '白羊座'] };
+  const badUtf8 = bytes('{"faces":[{"score":1.5}],"comment":"', [0xc3, 0x28], '"}');
+
+  it.each<{ name: string; reply: Reply; outcome: unknown; log: string[] }>([
+    {
+      name: '200, no charset: the log line reads the body as Latin-1',
+      reply: { status: 200, body: ONE_FACE },
+      outcome: { value: oneFace },
+      log: ['pic test', latin1(ONE_FACE), 'Test reslut: ', '87.5'],
+    },
+    {
+      name: '200, charset=utf-8',
+      reply: { status: 200, headers: JSON_UTF8, body: ONE_FACE },
+      outcome: { value: oneFace },
+      log: ['pic test', ONE_FACE, 'Test reslut: ', '87.5'],
+    },
+    {
+      name: '200, quoted upper-case charset',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset="UTF-8"' },
+        body: ONE_FACE,
+      },
+      outcome: { value: oneFace },
+      log: ['pic test', ONE_FACE, 'Test reslut: ', '87.5'],
+    },
+    {
+      name: '200, charset=iso-8859-1: the data is still read as UTF-8',
+      reply: { status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' }, body: ONE_FACE },
+      outcome: { value: oneFace },
+      log: ['pic test', latin1(ONE_FACE), 'Test reslut: ', '87.5'],
+    },
+    {
+      name: '200, a charset without a decoder: logged as Latin-1',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=x-unheard-of' },
+        body: ONE_FACE,
+      },
+      outcome: { value: oneFace },
+      log: ['pic test', latin1(ONE_FACE), 'Test reslut: ', '87.5'],
+    },
+    {
+      name: '200, charset=us-ascii with non-ASCII bytes',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=us-ascii' },
+        body: ONE_FACE,
+      },
+      outcome: fails(/not US-ASCII at byte 77/),
+      log: ['pic test'],
+    },
+    {
+      name: '200, two faces: both kept in order, the first score logged',
+      reply: { status: 200, body: TWO_FACES },
+      outcome: {
+        value: {
+          faces: [
+            [80, 31, true, false],
+            [66.25, 5, undefined, undefined],
+          ],
+          rest: ['ok', undefined, undefined, undefined, undefined],
+        },
+      },
+      log: ['pic test', TWO_FACES, 'Test reslut: ', '80.0'],
+    },
+    {
+      name: '200, first score null',
+      reply: { status: 200, body: '{"faces":[{"score":null,"age":3}]}' },
+      outcome: { value: { faces: [[undefined, 3, undefined, undefined]], rest: Array(5).fill(undefined) } },
+      log: ['pic test', '{"faces":[{"score":null,"age":3}]}', 'Test reslut: ', 'null'],
+    },
+    {
+      name: '200, faces empty: fails after "Test reslut: "',
+      reply: { status: 200, body: '{"faces":[],"comment":"x"}' },
+      outcome: fails(/no face/),
+      log: ['pic test', '{"faces":[],"comment":"x"}', 'Test reslut: '],
+    },
+    {
+      name: '200, faces absent',
+      reply: { status: 200, body: '{"comment":"x"}' },
+      outcome: fails(/"faces" must be an array, got nothing/),
+      log: ['pic test', '{"comment":"x"}'],
+    },
+    {
+      name: '200, score written 80',
+      reply: { status: 200, body: '{"faces":[{"score":80}]}' },
+      outcome: fails(/"score" must be a floating-point number, got an integer/),
+      log: ['pic test', '{"faces":[{"score":80}]}'],
+    },
+    {
+      name: '200, an array instead of an object',
+      reply: { status: 200, body: '[{"faces":[]}]' },
+      outcome: fails(/must be a JSON object, got an array/),
+      log: ['pic test', '[{"faces":[]}]'],
+    },
+    {
+      name: '200, empty body',
+      reply: { status: 200, body: '' },
+      outcome: fails(/invalid JSON/),
+      log: ['pic test', ''],
+    },
+    {
+      name: '200, not JSON',
+      reply: { status: 200, body: 'OK' },
+      outcome: fails(/invalid JSON/),
+      log: ['pic test', 'OK'],
+    },
+    {
+      name: '200, invalid UTF-8, no charset: logged as Latin-1, then fails',
+      reply: { status: 200, body: badUtf8 },
+      outcome: fails(/invalid UTF-8 at byte 36/),
+      log: ['pic test', '{"faces":[{"score":1.5}],"comment":"Ã("}'],
+    },
+    {
+      name: '200, invalid UTF-8 declared utf-8: fails before its log line',
+      reply: { status: 200, headers: JSON_UTF8, body: badUtf8 },
+      outcome: fails(/invalid UTF-8 at byte 36/),
+      log: ['pic test'],
+    },
+    ...[201, 204, 302, 403, 404, 500].map((status) => ({
+      name: `${status}: no result, nothing more logged`,
+      reply: { status, body: status === 204 ? '' : ONE_FACE },
+      outcome: { value: undefined },
+      log: ['pic test'],
+    })),
+    {
+      name: 'connection closed mid-reply',
+      reply: { cutAfter: '{"faces":[' },
+      outcome: fails(/terminated/),
+      log: ['pic test'],
+    },
+  ])('$name', async ({ reply, outcome, log }) => {
+    platform.fileStore.set('/tmp/p.png', new Uint8Array([1, 2, 3]));
+    server.reply = reply;
+    expect(await settle(picTest('/tmp/p.png'), picProjection)).toEqual(outcome);
+    expect(platform.log).toEqual(log);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('fails on an unreadable file and sends nothing', async () => {
+    expect(await settle(picTest('/tmp/missing.png'), picProjection)).toEqual(fails(/no such file/));
+    expect(platform.log).toEqual(['pic test']);
+    expect(server.received).toHaveLength(0);
+  });
+});
+
+// ---- getRegisterInfo ----
+
+describe('getRegisterInfo replies', () => {
+  const requestLine = () =>
+    `http request  ${base}/v1/device-register` +
+    '{token: <hidden>, uid: a1b2c3d4e5f60718, model: Pixel 7, brand: google, version: 2.0.6}';
+  const head = () => ['Running on Pixel 7', requestLine()];
+
+  it.each<{ name: string; reply: Reply; outcome: unknown; log: () => string[] }>([
+    {
+      name: '200, an object: logged in map notation',
+      reply: { status: 200, body: '{"ok":true,"n":3,"x":1.50,"list":[1,"a b",null],"o":{}}' },
+      outcome: { value: 'a1b2c3d4e5f60718' },
+      log: () => [
+        ...head(),
+        'response ok: [object Response]',
+        '{ok: true, n: 3, x: 1.5, list: [1, a b, null], o: {}}',
+      ],
+    },
+    {
+      name: '200, a bare text',
+      reply: { status: 200, headers: JSON_UTF8, body: '"注册成功"' },
+      outcome: { value: 'a1b2c3d4e5f60718' },
+      log: () => [...head(), 'response ok: [object Response]', '注册成功'],
+    },
+    {
+      name: '200, an empty array',
+      reply: { status: 200, body: '[]' },
+      outcome: { value: 'a1b2c3d4e5f60718' },
+      log: () => [...head(), 'response ok: [object Response]', '[]'],
+    },
+    ...[403, 404, 500].map((status) => ({
+      name: `${status}: "Unknown"`,
+      reply: { status, body: '{"error":"no"}' },
+      outcome: { value: 'Unknown' },
+      log: () => [...head(), `response error: ${status}`],
+    })),
+    {
+      name: '200, empty body: fails after "response ok"',
+      reply: { status: 200, body: '' },
+      outcome: fails(/invalid JSON/),
+      log: () => [...head(), 'response ok: [object Response]'],
+    },
+    {
+      name: '200, invalid UTF-8',
+      reply: { status: 200, body: bytes('"', [0xff], '"') },
+      outcome: fails(/invalid UTF-8 at byte 1/),
+      log: () => [...head(), 'response ok: [object Response]'],
+    },
+    {
+      name: '200, not JSON',
+      reply: { status: 200, body: '{ok}' },
+      outcome: fails(/invalid JSON/),
+      log: () => [...head(), 'response ok: [object Response]'],
+    },
+    {
+      name: 'connection closed mid-reply',
+      reply: { cutAfter: '{"ok":' },
+      outcome: fails(/terminated/),
+      log: head,
+    },
+  ])('$name', async ({ reply, outcome, log }) => {
+    server.reply = reply;
+    expect(await settle(getRegisterInfo(), (v) => v)).toEqual(outcome);
+    expect(platform.log).toEqual(log());
+  });
+
+  it('with no Android ID (a browser) registers with nulls and completes with "Unknown"', async () => {
+    installPlatform(
+      (platform = createFakePlatform({ device: { model: null, brand: null, androidId: null } })),
+    );
+    server.reply = { status: 200, body: '{}' };
+    expect(await getRegisterInfo()).toBe('Unknown');
+    expect(platform.log).toEqual([
+      'Running on null',
+      `http request  ${base}/v1/device-register` +
+        '{token: <hidden>, uid: null, model: null, brand: null, version: 2.0.6}',
+      'response ok: [object Response]',
+      '{}',
+    ]);
+  });
+
+  it('fails when the device information fails, and sends nothing', async () => {
+    installPlatform(
+      (platform = createFakePlatform({
+        deviceInfo: {
+          androidInfo: async () => {
+            throw new Error('device report unavailable');
+          },
+        },
+      })),
+    );
+    expect(await settle(getRegisterInfo(), (v) => v)).toEqual(fails(/device report unavailable/));
+    expect(platform.log).toEqual([]);
+    expect(server.received).toHaveLength(0);
+  });
+});
+
+// ---- discover ----
+
+const FEED =
+  '[{"name":"小红","score":88,"age":23,"url":"http://img.example/1.jpg","love":7,"extra":1.5},' +
+  '{"name":"阿明","score":71,"age":30,"url":"http://img.example/2.jpg","love":0}]';
+
+const feedProjection = (list: DiscoverModel[] | undefined) =>
+  list?.map((d) => [d.name, d.score, d.age, d.url, d.love]);
+
+describe('discover replies', () => {
+  const requestLine = () => `http request  ${base}/v1/discover{sid: s, uid: s}`;
+  const headerLine = (body: string | Buffer, contentType?: string) =>
+    'http response header  {connection: close, content-length: ' +
+    `${Buffer.from(body).length}${contentType === undefined ? '' : `, content-type: ${contentType}`}}`;
+  const replyHead = (status: number, body: string | Buffer, contentType?: string) => [
+    requestLine(),
+    headerLine(body, contentType),
+    `http response statusCode     ${status}`,
+  ];
+
+  it.each<{ name: string; reply: Reply; outcome: unknown; log: () => string[] }>([
+    {
+      name: '200, two photos',
+      reply: { status: 200, headers: JSON_UTF8, body: FEED },
+      outcome: {
+        value: [
+          ['小红', 88, 23, 'http://img.example/1.jpg', 7],
+          ['阿明', 71, 30, 'http://img.example/2.jpg', 0],
+        ],
+      },
+      log: () => [
+        ...replyHead(200, FEED, 'application/json; charset=utf-8'),
+        'http result [{name: 小红, score: 88, age: 23, url: http://img.example/1.jpg, love: 7, extra: 1.5}, ' +
+          '{name: 阿明, score: 71, age: 30, url: http://img.example/2.jpg, love: 0}]',
+      ],
+    },
+    {
+      name: '200, []: an empty list',
+      reply: { status: 200, body: '[]' },
+      outcome: { value: [] },
+      log: () => [...replyHead(200, '[]'), 'http result []'],
+    },
+    {
+      name: '200, members missing or null: absent fields',
+      reply: { status: 200, body: '[{"name":null,"score":5},{}]' },
+      outcome: {
+        value: [
+          [undefined, 5, undefined, undefined, undefined],
+          [undefined, undefined, undefined, undefined, undefined],
+        ],
+      },
+      log: () => [
+        ...replyHead(200, '[{"name":null,"score":5},{}]'),
+        'http result [{name: null, score: 5}, {}]',
+      ],
+    },
+    ...[403, 404, 500].map((status) => ({
+      name: `${status}: no list, the status alone on a line`,
+      reply: { status, body: '[]' },
+      outcome: { value: undefined },
+      log: () => [...replyHead(status, '[]'), String(status)],
+    })),
+    {
+      name: '200, score written 80.0',
+      reply: { status: 200, body: '[{"name":"a","score":80.0}]' },
+      outcome: fails(/"score" must be an integer, got a floating-point number/),
+      log: () => replyHead(200, '[{"name":"a","score":80.0}]'),
+    },
+    {
+      name: '200, love as text in the second element',
+      reply: { status: 200, body: '[{"love":1},{"love":"3"}]' },
+      outcome: fails(/"love" must be an integer, got a text/),
+      log: () => replyHead(200, '[{"love":1},{"love":"3"}]'),
+    },
+    {
+      name: '200, name as a number',
+      reply: { status: 200, body: '[{"name":5}]' },
+      outcome: fails(/"name" must be a text, got an integer/),
+      log: () => replyHead(200, '[{"name":5}]'),
+    },
+    {
+      name: '200, an object instead of an array',
+      reply: { status: 200, body: '{"list":[]}' },
+      outcome: fails(/must be a JSON array, got an object/),
+      log: () => replyHead(200, '{"list":[]}'),
+    },
+    {
+      name: '200, an element that is not an object',
+      reply: { status: 200, body: '[{},1]' },
+      outcome: fails(/"\[1\]" must be an object, got an integer/),
+      log: () => replyHead(200, '[{},1]'),
+    },
+    {
+      name: '200, empty body',
+      reply: { status: 200, body: '' },
+      outcome: fails(/invalid JSON/),
+      log: () => replyHead(200, ''),
+    },
+    {
+      name: '200, invalid UTF-8',
+      reply: { status: 200, body: bytes('[{"name":"', [0xed, 0xa0, 0x80], '"}]') },
+      outcome: fails(/invalid UTF-8 at byte 10/),
+      log: () => replyHead(200, bytes('[{"name":"', [0xed, 0xa0, 0x80], '"}]')),
+    },
+    {
+      name: 'connection closed mid-reply',
+      reply: { cutAfter: '[{"name":' },
+      outcome: fails(/terminated/),
+      log: () => [requestLine()],
+    },
+  ])('$name', async ({ reply, outcome, log }) => {
+    server.reply = reply;
+    expect(await settle(discover(), feedProjection)).toEqual(outcome);
+    expect(platform.log).toEqual(log());
+  });
+
+  it('writes its request line before returning to the caller', async () => {
+    server.reply = { status: 404 };
+    const call = discover();
+    expect(platform.log).toEqual([requestLine()]);
+    await call;
+  });
+});
+
+// ---- the registration token ----
+
+describe('the registration token', () => {
+  it('is sent, and never logged, even when a reply echoes it', async () => {
+    const token = settings().registerToken;
+    platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
+
+    server.reply = { status: 200, body: `{"token":"${token}","note":"x${token}x"}` };
+    await getRegisterInfo();
+    expect(server.received[0].body.toString()).toContain(`"token":"${token}"`);
+    server.reply = { status: 200, body: `[{"name":"${token}"}]` };
+    await discover();
+    server.reply = { status: 200, body: `{"faces":[{"score":1.5}],"comment":"${token}"}` };
+    await picTest('/tmp/p.png');
+
+    expect(platform.log.filter((line) => line.includes(token))).toEqual([]);
+    expect(platform.log).toContain('{token: <hidden>, note: x<hidden>x}');
+    expect(platform.log).toContain('http result [{name: <hidden>}]');
+  });
+});
+
+// ---- time-outs ----
+
+describe('a reply that never completes', () => {
+  it.each([
+    ['picTest', 'upload', 'head', () => picTest('/tmp/p.png')],
+    ['picTest', 'upload', 'body', () => picTest('/tmp/p.png')],
+    ['getRegisterInfo', 'json', 'head', getRegisterInfo],
+    ['getRegisterInfo', 'json', 'body', getRegisterInfo],
+    ['discover', 'json', 'head', discover],
+    ['discover', 'json', 'body', discover],
+  ] as const)('%s fails after its %s time-out (stalled in the %s)', async (name, which, hang, call) => {
+    // Only this exchange's own time-out is short: the other would outlast the test.
+    overrideClientForTests({
+      jsonTimeoutMs: which === 'json' ? 200 : 600_000,
+      uploadTimeoutMs: which === 'upload' ? 200 : 600_000,
+    });
+    platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
+    server.reply = { hang };
+    const error = await call().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServiceTimeoutError);
+    expect((error as Error).message).toBe(`${name}: no complete reply within 0.2 s`);
+    await server.hangClosed; // the request was aborted, its connection closed
+  });
+});
+
+// ---- the service origin ----
+
+describe('the service origin', () => {
+  const calls: [string, () => Promise<unknown>][] = [
+    ['picTest', () => picTest('/tmp/p.png')],
+    ['getRegisterInfo', getRegisterInfo],
+    ['discover', discover],
+  ];
+
+  it.each(
+    [
+      'http://face.example.com',
+      'http://192.168.1.20:8080',
+      'ftp://127.0.0.1',
+      'https://face.example.com/api',
+    ].flatMap((origin) => calls.map(([name, call]) => [name, origin, call] as const)),
+  )('%s refuses %s and sends nothing', async (_name, origin, call) => {
+    const sent: string[] = [];
+    overrideClientForTests({
+      fetch: (input, init) => {
+        sent.push(String(input));
+        return nodeFetch(input, init);
+      },
+    });
+    overrideSettingsForTests({ serviceOrigin: origin });
+    platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
+    expect(await settle(call(), () => 'completed')).toEqual(fails(/^service origin .* refused: /));
+    expect(sent).toEqual([]);
+    expect(platform.log).toEqual([]);
+  });
+
+  it('takes a loopback http origin with a trailing slash without doubling it', async () => {
+    overrideSettingsForTests({ serviceOrigin: `${server.origin}/` });
+    server.reply = { status: 404 };
+    await discover();
+    expect(server.received.map((r) => r.url)).toEqual(['/2016-08-15/proxy/testvpc/facetest/v1/discover']);
+  });
+});
