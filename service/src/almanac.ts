@@ -1,0 +1,87 @@
+// The fortune of the day and the comment on a test. The fortune depends only on the calendar
+// day in China Standard Time (UTC+8, no daylight saving), so every user sees the same one that day.
+
+const ITEMS = [
+  '出行', '会友', '约会', '购物', '理发', '搬家', '签约', '学习', '运动', '求职', '表白', '旅游',
+  '拍照', '读书', '健身', '聚餐', '祈福', '纳财', '装修', '开业', '早睡', '自拍', '追剧', '唱歌',
+  '熬夜', '借钱', '争吵', '网购', '冒险', '赌气', '暴饮暴食', '晚起',
+];
+
+const SIGNS = [
+  '白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座',
+  '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座',
+];
+
+export interface Fortune {
+  today_star: number;
+  good_for: string;
+  bad_for: string;
+  constellations: string;
+}
+
+/** The calendar day at `now` in UTC+8, as YYYY-MM-DD. */
+export function chinaDay(now: Date): string {
+  return new Date(now.getTime() + 8 * 3600_000).toISOString().slice(0, 10);
+}
+
+export function fortuneOf(now: Date): Fortune {
+  const day = chinaDay(now);
+  const next = random(hash(`fortune ${day}`));
+  const items = shuffled(ITEMS, next);
+  const signs = shuffled(SIGNS, next);
+  // 1 and 2 stars are rarer than the rest.
+  const stars = [1, 2, 2, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5];
+  return {
+    today_star: stars[Math.floor(next() * stars.length)],
+    good_for: items.slice(0, 3).join(' '),
+    bad_for: items.slice(3, 5).join(' '),
+    constellations: `今日幸运星座：${signs[0]}、${signs[1]}`,
+  };
+}
+
+const BANDS: { min: number; lines: string[] }[] = [
+  { min: 90, lines: ['颜值爆表，简直是从画里走出来的人！', '惊为天人，这颜值可以直接出道了！', '五官无可挑剔，美得不像话。'] },
+  { min: 80, lines: ['五官精致，气质出众，回头率很高哦。', '颜值在线，越看越耐看！', '眉清目秀，是很受欢迎的长相。'] },
+  { min: 70, lines: ['清新自然，很有亲和力的一张脸。', '长相端正，耐看型的颜值。', '五官协调，属于越相处越好看的类型。'] },
+  { min: 0, lines: ['颜值只是一时，气质才是一世，继续加油！', '换个光线和角度再拍一张，说不定有惊喜。', '每张脸都有自己的味道，自信最美。'] },
+];
+
+/** A sentence on the first face: its score band, then a word on the smile. */
+export function commentOn(score: number, smiling: boolean): string {
+  const band = BANDS.find((b) => score >= b.min) ?? BANDS[BANDS.length - 1];
+  // The tenths pick the wording, so the same photo always reads the same.
+  const line = band.lines[Math.round(score * 10) % band.lines.length];
+  if (smiling) return `${line}笑容很有感染力，让人心情都变好了。`;
+  return score >= 80 ? `${line}不笑也很有气场，笑一笑会更迷人。` : `${line}试着笑一笑，分数还能再涨。`;
+}
+
+/** FNV-1a, 32 bits. */
+export function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (const byte of Buffer.from(text, 'utf8')) {
+    h ^= byte;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+/** A small seeded generator (mulberry32): numbers in [0, 1). */
+export function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function shuffled<T>(items: readonly T[], next: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}

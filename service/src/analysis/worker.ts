@@ -1,0 +1,22 @@
+// One analysis thread: loads the models, then answers one job at a time.
+import { parentPort } from 'node:worker_threads';
+
+import { detectFaces, liveTensors, loadEngine } from './engine';
+import type { FromWorker, ToWorker } from './protocol';
+
+const port = parentPort;
+if (!port) throw new Error('analysis worker started outside a worker thread');
+
+const send = (message: FromWorker) => port.postMessage(message);
+
+loadEngine().then(
+  () => send({ type: 'ready' }),
+  (e: unknown) => send({ type: 'failed', message: e instanceof Error ? e.message : String(e) }),
+);
+
+port.on('message', (job: ToWorker) => {
+  detectFaces(job.image).then(
+    (faces) => send({ type: 'done', id: job.id, faces, tensors: liveTensors() }),
+    (e: unknown) => send({ type: 'error', id: job.id, message: e instanceof Error ? e.message : String(e) }),
+  );
+});

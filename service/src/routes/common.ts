@@ -1,0 +1,40 @@
+// Pieces the route plugins share: the base path, the error reply and strict JSON bodies.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+export const BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
+
+/** Every refusal is a small JSON object with one text. */
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * JSON request bodies, whatever content type they come with (the app sends "text/plain;
+ * charset=utf-8"). A parse failure says nothing about the text: the parser's own message
+ * quotes the body, and the body of a registration holds the token.
+ */
+export function acceptJsonBodies(app: FastifyInstance, bodyLimit: number): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'string', bodyLimit },
+    (_req: FastifyRequest, body: string, done: (err: Error | null, body?: unknown) => void) => {
+      try {
+        done(null, JSON.parse(body));
+      } catch {
+        done(new HttpError(400, 'body is not valid JSON'));
+      }
+    },
+  );
+}

@@ -1,0 +1,67 @@
+// POST /v1/device-register: a device says hello with the app's registration token.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { Store } from '../store';
+import { acceptJsonBodies, BASE_PATH, errorSchema } from './common';
+
+export interface RegisterOptions {
+  store: Store;
+  token: string;
+  now: () => Date;
+}
+
+interface RegisterBody {
+  token: string;
+  uid: string | null;
+  model: string | null;
+  brand: string | null;
+  version: string;
+}
+
+const nullableText = { type: ['string', 'null'], maxLength: 256 } as const;
+
+/** Compares digests so that neither the length nor the content of the token leaks by timing. */
+export function sameToken(given: string, expected: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (app, { store, token, now }) => {
+  acceptJsonBodies(app, 16 * 1024);
+
+  app.post<{ Body: RegisterBody }>(
+    `${BASE_PATH}/v1/device-register`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            token: { type: 'string', maxLength: 256 },
+            uid: nullableText,
+            model: nullableText,
+            brand: nullableText,
+            version: { type: 'string', maxLength: 64 },
+          },
+          required: ['token', 'uid', 'model', 'brand', 'version'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { registered: { type: 'boolean' }, count: { type: 'integer' } },
+            required: ['registered', 'count'],
+          },
+          400: errorSchema,
+          403: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token: given, uid, model, brand, version } = request.body;
+      if (!sameToken(given, token)) return reply.code(403).send({ error: 'unknown registration token' });
+      const { count } = store.registerDevice({ uid, model, brand, version }, now());
+      return { registered: true, count };
+    },
+  );
+};

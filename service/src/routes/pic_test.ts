@@ -1,0 +1,81 @@
+// POST /v1/pic-test/deviceid: the photo's raw bytes in, the test result out.
+import type { FastifyPluginAsync } from 'fastify';
+
+import { AnalysisError, BusyError, type FaceDetector } from '../analysis/pool';
+import { ImageError } from '../image';
+import { analysePhoto, testResult, testResultJson } from '../result';
+import { BASE_PATH, errorSchema, HttpError } from './common';
+
+export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+
+export interface PicTestOptions {
+  detector: FaceDetector;
+  now: () => Date;
+}
+
+const faceSchema = {
+  type: 'object',
+  properties: {
+    score: { type: 'number' },
+    age: { type: 'integer' },
+    is_man: { type: 'boolean' },
+    is_smile: { type: 'boolean' },
+  },
+  required: ['score', 'age', 'is_man', 'is_smile'],
+} as const;
+
+export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (app, { detector, now }) => {
+  // Any content type, or none, is the photo itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.post(
+    `${BASE_PATH}/v1/pic-test/deviceid`,
+    {
+      bodyLimit: MAX_PHOTO_BYTES,
+      schema: {
+        response: {
+          // Sent as text written by testResultJson, which keeps the scores' fractions.
+          200: {
+            type: 'object',
+            properties: {
+              faces: { type: 'array', items: faceSchema, minItems: 1 },
+              comment: { type: 'string' },
+              today_star: { type: 'integer', minimum: 1, maximum: 5 },
+              good_for: { type: 'string' },
+              bad_for: { type: 'string' },
+              constellations: { type: 'string' },
+            },
+          },
+          400: errorSchema,
+          413: errorSchema,
+          422: errorSchema,
+          500: errorSchema,
+          503: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) throw new HttpError(400, 'the body must be the photo');
+      let faces;
+      try {
+        faces = await analysePhoto(body, detector);
+      } catch (e) {
+        if (e instanceof ImageError) {
+          throw e.reason === 'too-many-pixels'
+            ? new HttpError(413, 'the photo has too many pixels')
+            : new HttpError(400, 'the body is not a readable image');
+        }
+        if (e instanceof BusyError) throw new HttpError(503, 'too many photos at once, try again');
+        if (e instanceof AnalysisError) throw new HttpError(500, 'the photo could not be analysed');
+        throw e;
+      }
+      if (faces.length === 0) return reply.code(422).send({ error: 'no face found' });
+      request.log.info({ faces: faces.length }, 'photo tested');
+      return reply.type('application/json; charset=utf-8').send(testResultJson(testResult(faces, now())));
+    },
+  );
+};

@@ -1,0 +1,55 @@
+// The HTTP side of the service: one Fastify instance with a plugin per group of routes.
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { FaceDetector } from './analysis/pool';
+import { DEFAULT_CORS_ORIGINS } from './config';
+import { HttpError } from './routes/common';
+import { deviceRegisterRoutes } from './routes/device_register';
+import { discoverRoutes } from './routes/discover';
+import { picTestRoutes } from './routes/pic_test';
+import { hasWebBuild, webRoutes } from './routes/web';
+import type { Store } from './store';
+
+export interface ServerDeps {
+  store: Store;
+  detector: FaceDetector;
+  token: string;
+  webDir?: string;
+  corsOrigins?: string[];
+  publicOrigin?: string;
+  trustProxy?: boolean;
+  /** Fastify's logger option; off when not given. */
+  logger?: FastifyServerOptions['logger'];
+  now?: () => Date;
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const now = deps.now ?? (() => new Date());
+  // The default request log has method, URL, host and address: no header and no body.
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    trustProxy: deps.trustProxy ?? false,
+    // Wrong member types are refused, never converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const e = error as Error & { statusCode?: number; code?: string; validation?: unknown };
+    if (e instanceof HttpError) return reply.code(e.statusCode).send({ error: e.message });
+    if (e.validation) return reply.code(400).send({ error: `malformed request: ${e.message}` });
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'body too large' });
+    const status = e.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: e.message });
+    request.log.error({ err: e }, 'request failed');
+    return reply.code(500).send({ error: 'internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  await app.register(fastifyCors, { origin: deps.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] });
+  await app.register(picTestRoutes, { detector: deps.detector, now });
+  await app.register(deviceRegisterRoutes, { store: deps.store, token: deps.token, now });
+  await app.register(discoverRoutes, { store: deps.store, publicOrigin: deps.publicOrigin });
+  if (hasWebBuild(deps.webDir)) await app.register(webRoutes, { webDir: deps.webDir });
+  return app;
+}

@@ -1,0 +1,83 @@
+// The whole service in one call: data folder, analysis threads, first feed and HTTP server.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
+import { AnalysisPool, type FaceDetector } from './analysis/pool';
+import { ConfigError, DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, isToken } from './config';
+import { seedFeed } from './seed';
+import { buildServer } from './server';
+import { Store } from './store';
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  token: string;
+  dataDir: string;
+  webDir?: string;
+  corsOrigins?: string[];
+  publicOrigin?: string;
+  trustProxy?: boolean;
+  analysisThreads?: number;
+  logger?: FastifyServerOptions['logger'];
+  /** Fill an empty feed from the sample photos (default true); a list names the photos to use. */
+  seed?: boolean | string[];
+  /** Tests may bring their own detector instead of the analysis threads. */
+  detector?: FaceDetector;
+}
+
+export interface RunningService {
+  /** http://host:port, without a trailing slash. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  store: Store;
+  /** Stops taking connections, lets running requests finish, then frees threads and database. */
+  close(): Promise<void>;
+}
+
+export async function startService(o: StartOptions): Promise<RunningService> {
+  if (!isToken(o.token)) throw new ConfigError(['the registration token must be 32 lowercase hex digits']);
+  const store = Store.open(o.dataDir);
+  let pool: AnalysisPool | undefined;
+  try {
+    const detector =
+      o.detector ?? (pool = await AnalysisPool.start({ threads: o.analysisThreads ?? defaultAnalysisThreads() }));
+    if (o.seed !== false) {
+      await seedFeed(store, detector, Array.isArray(o.seed) ? { samples: o.seed } : {});
+    }
+    const app = await buildServer({
+      store,
+      detector,
+      token: o.token,
+      webDir: o.webDir,
+      corsOrigins: o.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      publicOrigin: o.publicOrigin,
+      trustProxy: o.trustProxy,
+      logger: o.logger,
+    });
+    const host = o.host ?? '127.0.0.1';
+    await app.listen({ host, port: o.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : (o.port ?? 0);
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      port,
+      app,
+      store,
+      close: () =>
+        (closing ??= (async () => {
+          try {
+            await app.close();
+          } finally {
+            await pool?.close();
+            store.close();
+          }
+        })()),
+    };
+  } catch (e) {
+    await pool?.close();
+    store.close();
+    throw e;
+  }
+}
