@@ -1,8 +1,47 @@
+import { File, Paths } from 'expo-file-system';
+
 import type { FilesService } from './types';
 
-// Not built yet: its own change replaces this file.
-const missing = (): never => {
-  throw new Error('files service is not available yet');
-};
+// Photos travel through the app as plain absolute paths; expo-file-system wants
+// file:// URIs. Other schemes (content://) pass through untouched.
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
-export const files = new Proxy({}, { get: missing }) as unknown as FilesService;
+/** The file:// URI of an absolute path, each segment percent-encoded (spaces, '#', '%', '?'). */
+export function fileUriOf(path: string): string {
+  if (SCHEME.test(path)) return path;
+  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The plain path of a file:// URI; other URIs and plain paths are returned unchanged. */
+export function pathOfUri(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  const rest = uri.slice('file://'.length);
+  // file://localhost/x and file:///x both name /x
+  const path = rest.startsWith('/') ? rest : rest.slice(rest.indexOf('/'));
+  return decodeURIComponent(path);
+}
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}
+
+export const files: FilesService = {
+  async temporaryDirectory() {
+    return pathOfUri(Paths.cache.uri).replace(/\/+$/, '');
+  },
+  join: joinPath,
+  async readFile(path) {
+    return new File(fileUriOf(path)).bytes();
+  },
+  async writeFile(path, bytes) {
+    const file = new File(fileUriOf(path));
+    if (!file.exists) file.create({ intermediates: true });
+    file.write(bytes);
+  },
+  async imageUri(path) {
+    const file = new File(fileUriOf(path));
+    if (!file.exists) throw new Error(`no such file: ${path}`);
+    return file.uri;
+  },
+};

@@ -1,8 +1,13 @@
+import { launchImageLibraryAsync } from 'expo-image-picker';
+
+import { pathOfUri } from './files';
 import type { GalleryService } from './types';
 
-// Not built yet: its own change replaces this file.
-const missing = (): never => {
-  throw new Error('gallery service is not available yet');
+export const gallery: GalleryService = {
+  async pickImage() {
+    // No size or quality options: the file is used as the picker hands it over.
+    const result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+    if (result.canceled || result.assets.length === 0) return undefined;
+    return pathOfUri(result.assets[0].uri);
+  },
 };
-
-export const gallery = new Proxy({}, { get: missing }) as unknown as GalleryService;

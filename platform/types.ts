@@ -27,6 +27,11 @@ export interface CameraController {
   release(): Promise<void>;
 }
 
+export interface CameraPreviewProps {
+  controller: CameraController;
+  style?: StyleProp<ViewStyle>;
+}
+
 export interface CameraService {
   /** The device's cameras in the service's order. */
   listCameras(): Promise<CameraDescription[]>;
@@ -36,7 +41,7 @@ export interface CameraService {
     enableAudio: boolean,
   ): CameraController;
   /** Live image of an initialised controller; an empty area before. */
-  Preview: ComponentType<{ controller: CameraController; style?: StyleProp<ViewStyle> }>;
+  Preview: ComponentType<CameraPreviewProps>;
 }
 
 // ---- gallery ----
