@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 // Development values for the build settings; tests that talk to a server point
 // the origin at it with overrideSettingsForTests().
 jest.mock('expo-constants', () => {
@@ -18,8 +16,6 @@ jest.mock('expo-constants', () => {
   };
   return { __esModule: true, default: { ...constants, expoConfig }, ...constants, expoConfig };
 });
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
 jest.mock(
   'react-native-safe-area-context',
