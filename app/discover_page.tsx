@@ -44,7 +44,7 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
     <View style={styles.head}>
       <View style={styles.headLeft}>
         <MaterialIcons name="face" size={24} color={BLACK_38} style={styles.faceIcon} />
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={1} testID="card-name">
           {name}
         </Text>
       </View>

@@ -1,16 +1,265 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import {
+  Image,
+  ImageBackground,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// The profile tab and its two pages; their own change builds them.
+import { intra_sec } from './privacy_text';
+import type { RootStackParamList } from './routes';
+import { AMBER, PAGE_GREY, useScreenWidth } from './theme';
+
+const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
+const TITLE_GREY = '#9E9E9E';
+const BUTTON_BLUE = '#2196F3';
+
+const ROW_ICONS: Record<string, ImageSourcePropType> = {
+  'images/yanzhi-icon.png': require('../images/yanzhi-icon.png'),
+  'images/high-history-icon.png': require('../images/high-history-icon.png'),
+  'images/heart-beat-icon.png': require('../images/heart-beat-icon.png'),
+  'images/store-icon.png': require('../images/store-icon.png'),
+};
+
+const LINE = require('../images/line-001.png');
+const LINE_ASPECT = (() => {
+  const { width, height } = Image.resolveAssetSource(LINE) ?? { width: 1, height: 0 };
+  return height > 0 ? width / height : 240;
+})();
+
+/** One statistic row: icon, label, amber value, and a divider beneath. */
+export function LeftImageCenterTextRightTextWidget({
+  leftImage,
+  centerText,
+  rightText,
+}: {
+  leftImage: string;
+  centerText: string;
+  rightText: string;
+}) {
+  return (
+    <View style={styles.statRow} testID="stat-row">
+      <View style={styles.statLine}>
+        <Image source={ROW_ICONS[leftImage]} style={styles.statIcon} />
+        <Text style={styles.statLabel}>{centerText}</Text>
+        <Text style={styles.statValue}>{rightText}</Text>
+      </View>
+      <Image source={LINE} style={styles.divider} resizeMode="stretch" />
+    </View>
+  );
+}
+
+function RaisedButton({
+  label,
+  onPress,
+  color,
+  textColor,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  color: string;
+  textColor: string;
+  style?: object;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.raised, { backgroundColor: color }, pressed && styles.pressed, style]}
+    >
+      <Text style={[styles.raisedText, { color: textColor }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * Inner edges of the two profile buttons: 190 from the right and 180 from the
+ * left leave a 10-unit gap on a 360-wide phone; wider phones share the extra
+ * width between the buttons so that they never run into each other.
+ */
+export function _buttonInsets(W: number): { firstRight: number; secondLeft: number } {
+  const extra = Math.max(0, (W - 360) / 2);
+  return { firstRight: 190 + extra, secondLeft: 180 + extra };
+}
+
+/** The profile tab: fixed header, two buttons to the agreement and the feedback form, four statistics. */
 export function MinePage() {
-  return <View style={styles.page} testID="mine-page" />;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const W = useScreenWidth();
+  const { firstRight, secondLeft } = _buttonInsets(W);
+  return (
+    <View style={styles.minePage} testID="mine-page">
+      <ImageBackground source={require('../images/mine-bg.png')} style={styles.band} resizeMode="cover">
+        <View style={styles.user}>
+          <Image source={require('../images/head-pic-man.png')} style={styles.headPic} />
+          <View style={styles.userLines}>
+            <Text style={styles.userName}>未知</Text>
+            <Text style={styles.userNumber}>1300000000</Text>
+          </View>
+        </View>
+      </ImageBackground>
+      <RaisedButton
+        label="用户隐私协议"
+        color={AMBER}
+        textColor={DEFAULT_TEXT}
+        onPress={() => navigation.push('SecPage')}
+        style={[styles.mineButton, { left: 40, right: firstRight }]}
+      />
+      <RaisedButton
+        label="意见反馈"
+        color={AMBER}
+        textColor={DEFAULT_TEXT}
+        onPress={() => navigation.push('Feedback')}
+        style={[styles.mineButton, { left: secondLeft, right: 40 }]}
+      />
+      <ImageBackground
+        source={require('../images/yunshi-white-bg.png')}
+        style={styles.statsCard}
+        imageStyle={styles.statsImage}
+        resizeMode="stretch"
+      >
+        <LeftImageCenterTextRightTextWidget
+          leftImage="images/yanzhi-icon.png"
+          centerText="Dovrel:"
+          rightText="0"
+        />
+        <LeftImageCenterTextRightTextWidget
+          leftImage="images/high-history-icon.png"
+          centerText="历史最高:"
+          rightText="0"
+        />
+        <LeftImageCenterTextRightTextWidget
+          leftImage="images/heart-beat-icon.png"
+          centerText="对我心动:"
+          rightText="0"
+        />
+        <LeftImageCenterTextRightTextWidget
+          leftImage="images/store-icon.png"
+          centerText="我的积分:"
+          rightText="0"
+        />
+      </ImageBackground>
+    </View>
+  );
 }
 
+/** Title bar of the pages pushed from the profile: back control and title on grey. */
+function GreyTitleBar({ title }: { title: string }) {
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.greyBar, { paddingTop: insets.top }]}>
+      <View style={styles.greyBarRow}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          testID="page-back"
+        >
+          <MaterialIcons name="arrow-back" size={24} color="white" />
+        </Pressable>
+        <Text style={styles.greyTitle} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The feedback form. What is typed stays in the field and goes nowhere; 提交 just closes the form. */
 export function Feedback() {
-  return <View style={styles.page} />;
+  const navigation = useNavigation();
+  return (
+    <View style={styles.pushedPage}>
+      <GreyTitleBar title="意见反馈" />
+      <View style={styles.feedbackColumn}>
+        <View style={styles.feedbackArea}>
+          <TextInput
+            style={styles.feedbackField}
+            placeholder="请输入意见反馈"
+            placeholderTextColor="rgba(0, 0, 0, 0.6)"
+            keyboardType="default"
+            testID="feedback-field"
+          />
+        </View>
+        <RaisedButton
+          label="提交"
+          color={BUTTON_BLUE}
+          textColor="white"
+          onPress={() => navigation.goBack()}
+        />
+      </View>
+    </View>
+  );
 }
 
+/** The privacy agreement, for reading only. */
 export function SecPage() {
-  return <View style={styles.page} />;
+  return (
+    <View style={styles.pushedPage}>
+      <GreyTitleBar title="隐私协议" />
+      <ScrollView style={styles.fill} contentContainerStyle={styles.secContent} testID="privacy-scroll">
+        <Text style={styles.text}>{intra_sec}</Text>
+      </ScrollView>
+    </View>
+  );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'white' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  text: { color: DEFAULT_TEXT, fontSize: 14 },
+  minePage: { flex: 1, backgroundColor: PAGE_GREY },
+  band: { height: 260, width: '100%' },
+  user: { position: 'absolute', top: 80, left: 30, flexDirection: 'row', alignItems: 'center' },
+  headPic: { width: 70, height: 70 },
+  userLines: { marginLeft: 8, alignItems: 'flex-start' },
+  userName: { fontSize: 26, letterSpacing: 2, color: DEFAULT_TEXT },
+  userNumber: { fontSize: 18, letterSpacing: 2, color: 'rgba(0, 0, 0, 0.54)' },
+  mineButton: { position: 'absolute', top: 150 },
+  raised: {
+    minHeight: 36,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 2px 3px rgba(0, 0, 0, 0.3)',
+  },
+  pressed: { opacity: 0.85 },
+  raisedText: { fontSize: 14, fontWeight: '500' },
+  statsCard: {
+    position: 'absolute',
+    top: 200,
+    left: 20,
+    right: 20,
+    paddingTop: 20,
+    paddingLeft: 20,
+    paddingBottom: 20,
+    alignItems: 'flex-start',
+  },
+  statsImage: { borderRadius: 16 },
+  statRow: { marginVertical: 10, alignSelf: 'stretch' },
+  statLine: { flexDirection: 'row', alignItems: 'center' },
+  statIcon: { width: 34, height: 34, marginHorizontal: 10 },
+  statLabel: { fontSize: 16, color: DEFAULT_TEXT },
+  statValue: { fontSize: 16, color: AMBER, marginLeft: 10 },
+  divider: { marginTop: 10, marginLeft: 50, marginRight: 30, aspectRatio: LINE_ASPECT },
+  pushedPage: { flex: 1, backgroundColor: 'white' },
+  greyBar: { backgroundColor: TITLE_GREY, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)', zIndex: 1 },
+  greyBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
+  feedbackColumn: { alignItems: 'center' },
+  feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12 },
+  feedbackField: { height: 48, fontSize: 16, color: DEFAULT_TEXT, borderWidth: 0 },
+  secContent: { padding: 12 },
+});

@@ -1,8 +1,210 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import {
+  Image as AssetImage,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// The result page; its own change builds it.
-export function PicTestResultPage() {
-  return <View style={styles.page} />;
+import { usePathImage } from '../platform';
+import { useModel } from './change_notifier';
+import { formatDouble } from './notation';
+import type { Face } from './server_interface';
+import { AMBER, BLACK_54, PAGE_GREY, useScreenWidth } from './theme';
+
+const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
+
+const STAR_ASSETS: Record<string, ImageSourcePropType> = {
+  'images/icon-result.png': require('../images/icon-result.png'),
+};
+
+const SCORE_LINE = require('../images/score-line.png');
+
+/** Width of an asset drawn `height` high at its own proportions. */
+function widthAt(asset: ImageSourcePropType, height: number): number {
+  const { width, height: h } = AssetImage.resolveAssetSource(asset) ?? { width: 0, height: 0 };
+  return h > 0 ? (width * height) / h : 0;
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: 'white' } });
+/** A row of `starCount` copies of one icon after a 60-unit label. */
+export function LeftTextRightStarResultWidget({
+  leftText,
+  starImage,
+  starCount,
+}: {
+  leftText: string;
+  starImage: string;
+  starCount: number;
+}) {
+  const source = STAR_ASSETS[starImage];
+  return (
+    <View style={styles.starRow}>
+      <View style={styles.starLabel}>
+        <Text style={styles.justified}>{leftText}</Text>
+      </View>
+      <ScrollView
+        horizontal
+        style={styles.starLine}
+        showsHorizontalScrollIndicator={false}
+        testID="star-line"
+      >
+        {Array.from({ length: starCount }, (_, i) => (
+          <AssetImage key={i} source={source} style={styles.star} testID="star" />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const scoreText = (face: Face) => `${face.score === undefined ? '' : formatDouble(face.score)}分`;
+const ageText = (face: Face) => `年龄${face.age === undefined ? '' : String(face.age)}`;
+
+function FaceLines({ face, smallAge }: { face: Face; smallAge: boolean }) {
+  return (
+    <View>
+      <Text style={styles.score}>{scoreText(face)}</Text>
+      <Text style={smallAge ? styles.ageSmall : styles.text}>{ageText(face)}</Text>
+    </View>
+  );
+}
+
+/** The overlay under the photo: one face with the divider, or the first two with the comment between. */
+function _generateChild(faces: Face[] | undefined, comment: string, width: number) {
+  if (faces === undefined || faces.length === 0) return null;
+  if (faces.length === 1) {
+    return (
+      <View style={styles.oneFace} testID="face-overlay">
+        <FaceLines face={faces[0]} smallAge={false} />
+        <AssetImage
+          source={SCORE_LINE}
+          style={[styles.scoreLine, { width: widthAt(SCORE_LINE, 40) }]}
+          testID="score-line"
+        />
+        <View style={styles.comment190} testID="comment-box">
+          <Text style={styles.text}>{comment}</Text>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.twoFaces, { width: width - 40 }]} testID="face-overlay">
+      <FaceLines face={faces[0]} smallAge />
+      <View style={styles.comment120} testID="comment-box">
+        <Text style={styles.text}>{comment}</Text>
+      </View>
+      <FaceLines face={faces[1]} smallAge />
+    </View>
+  );
+}
+
+/** The outcome of the last test, read from the shared model at each build. */
+export function PicTestResultPage() {
+  const model = useModel();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const W = useScreenWidth();
+  const photoUri = usePathImage(model.photo);
+  const comment = model.comment ?? '';
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.back}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            testID="result-back"
+          >
+            <MaterialIcons name="arrow-back-ios" size={24} color="white" />
+          </Pressable>
+          <Text style={styles.title} accessibilityRole="header">
+            颜值得分
+          </Text>
+        </View>
+      </View>
+      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
+        <View style={{ width: W - 20, height: 500 }} testID="photo-block">
+          <AssetImage
+            source={require('../images/test-result-bg.png')}
+            style={[styles.layer, { width: W - 20, height: 500 }]}
+            resizeMode="stretch"
+          />
+          {photoUri !== undefined && (
+            <Image
+              source={{ uri: photoUri }}
+              style={[styles.layer, { width: W - 24, height: 430 }]}
+              contentFit="fill"
+              testID="result-photo"
+            />
+          )}
+          <View style={styles.overlay}>{_generateChild(model.faces, comment, W)}</View>
+        </View>
+        <View style={{ width: W - 20, height: 100 }} testID="fortune-block">
+          <AssetImage
+            source={require('../images/test-result.png')}
+            style={[styles.layer, { width: W - 20, height: 100 }]}
+            resizeMode="stretch"
+          />
+          <View style={styles.fortune}>
+            <View>
+              <LeftTextRightStarResultWidget
+                leftText="今日运势:"
+                starImage="images/icon-result.png"
+                starCount={4}
+              />
+              <Text style={styles.text}>{`宜: ${model.good_for ?? ''}`}</Text>
+              <Text style={styles.text}>{`忌: ${model.bad_for ?? ''}`}</Text>
+            </View>
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_GREY },
+  appBar: {
+    backgroundColor: AMBER,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)',
+    zIndex: 1,
+  },
+  appBarRow: { height: 56, justifyContent: 'center' },
+  back: {
+    position: 'absolute',
+    left: 4,
+    top: 4,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
+  title: { color: 'white', fontSize: 18, textAlign: 'center', fontWeight: '500' },
+  body: { flex: 1 },
+  column: { alignItems: 'center', marginHorizontal: 10 },
+  layer: { position: 'absolute', left: 0, top: 0 },
+  overlay: { position: 'absolute', left: 0, top: 430 },
+  oneFace: { flexDirection: 'row', alignItems: 'center', marginLeft: 20, marginTop: 5, marginRight: 20 },
+  scoreLine: { height: 40, marginHorizontal: 20 },
+  comment190: { width: 190 },
+  twoFaces: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 10 },
+  comment120: { width: 120 },
+  score: { color: AMBER, fontSize: 20 },
+  ageSmall: { color: BLACK_54, fontSize: 12 },
+  text: { color: DEFAULT_TEXT, fontSize: 14 },
+  fortune: { ...StyleSheet.absoluteFill, alignItems: 'center' },
+  starRow: { flexDirection: 'row', marginTop: 20 },
+  starLabel: { width: 60 },
+  justified: { color: DEFAULT_TEXT, fontSize: 14, textAlign: 'justify' },
+  starLine: { width: 140, height: 20, flexGrow: 0 },
+  star: { width: 16, height: 16, marginLeft: 5 },
+});

@@ -1,0 +1,264 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { createFakePlatform } from '../../platform/testing';
+import { PlatformProvider } from '../../platform';
+import { DiscoverListHolder, PicCard, PicCardList, networkImageUri } from '../discover_page';
+import { _widgetOptions } from '../main';
+import { DiscoverModel, discover } from '../server_interface';
+
+jest.mock('../server_interface', () => ({
+  ...jest.requireActual('../server_interface'),
+  discover: jest.fn(),
+}));
+
+const discoverMock = discover as jest.MockedFunction<typeof discover>;
+
+function entry(name: string, score: number, age: number, url = `https://img.test/${name}.png`, love = 7777) {
+  return Object.assign(new DiscoverModel(), { name, score, age, url, love });
+}
+
+const THREE = [entry('小明', 88, 23), entry('小红', 91, 19), entry('阿强', 75, 31)];
+
+/** An exchange the test completes by hand. */
+function pending() {
+  let resolve!: (v: DiscoverModel[] | undefined) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<DiscoverModel[] | undefined>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Mounts the feed as the tab frame does when its tab is selected. */
+async function visit(holder: DiscoverListHolder) {
+  return render(
+    <PlatformProvider platform={createFakePlatform()}>
+      <PicCardList holder={holder} />
+    </PlatformProvider>,
+  );
+}
+
+async function settle(fn: () => void) {
+  await act(async () => {
+    fn();
+    await Promise.resolve();
+  });
+}
+
+const cardNames = () =>
+  screen.queryAllByTestId('feed-card').map((card) => within(card).getByTestId('card-name').props.children);
+
+/** Card and loading rows in screen order, as 'card' / 'loading'. */
+const rowKinds = () =>
+  screen.getAllByTestId(/^feed-(card|loading)$/).map((row) => String(row.props.testID).slice(5));
+
+beforeEach(() => {
+  discoverMock.mockReset();
+});
+
+describe('feed states', () => {
+  it('shows only a centred spinner before the first list arrives', async () => {
+    discoverMock.mockReturnValue(new Promise(() => undefined));
+    await visit(new DiscoverListHolder());
+    expect(screen.getByTestId('feed-spinner')).toBeTruthy();
+    expect(screen.getByTestId('feed-page')).toHaveStyle({ alignItems: 'center', justifyContent: 'center' });
+    expect(screen.queryAllByTestId(/^feed-(card|loading)$/)).toHaveLength(0);
+    expect(discoverMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a card per entry in reply order, then loading boxes', async () => {
+    const x = pending();
+    discoverMock.mockReturnValue(x.promise);
+    await visit(new DiscoverListHolder());
+    await settle(() => x.resolve(THREE));
+    expect(screen.queryByTestId('feed-spinner')).toBeNull();
+    expect(cardNames()).toEqual(['小明', '小红', '阿强']);
+    const kinds = rowKinds();
+    expect(kinds.slice(0, 3)).toEqual(['card', 'card', 'card']);
+    expect(kinds.length).toBeGreaterThan(3);
+    expect(new Set(kinds.slice(3))).toEqual(new Set(['loading']));
+  });
+
+  it('starts with loading boxes for an empty reply', async () => {
+    discoverMock.mockResolvedValue([]);
+    const holder = new DiscoverListHolder();
+    await visit(holder);
+    await settle(() => undefined);
+    expect(holder.discoverList).toEqual([]);
+    expect(screen.queryByTestId('feed-spinner')).toBeNull();
+    expect(rowKinds()[0]).toBe('loading');
+    expect(screen.queryAllByTestId('feed-card')).toHaveLength(0);
+  });
+
+  it('adds loading boxes as the user scrolls on past the end', async () => {
+    jest.useFakeTimers();
+    try {
+      discoverMock.mockResolvedValue(THREE);
+      await visit(new DiscoverListHolder());
+      await settle(() => undefined);
+      const list = screen.getByTestId('feed-list');
+      await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 780 } } });
+      const boxes = () => screen.queryAllByTestId('feed-loading').length;
+      let offset = 0;
+      let reached = 0;
+      for (let step = 0; step < 12; step++) {
+        // Always at the end of what is laid out, as a user who keeps scrolling.
+        offset += 1000;
+        await fireEvent(list, 'contentSizeChange', 390, offset + 780);
+        await fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y: offset },
+            contentSize: { width: 390, height: offset + 780 },
+            layoutMeasurement: { width: 390, height: 780 },
+          },
+        });
+        await act(async () => {
+          jest.advanceTimersByTime(100);
+        });
+        reached = Math.max(reached, boxes());
+      }
+      // The list starts with ten boxes after the cards; scrolling on has made more.
+      expect(reached).toBeGreaterThan(10);
+      expect(screen.queryAllByTestId('feed-card').length).toBeLessThanOrEqual(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('feed across visits', () => {
+  it('shows the previous list at once on a return, then the new reply', async () => {
+    const holder = new DiscoverListHolder();
+    discoverMock.mockResolvedValueOnce(THREE);
+    const first = await visit(holder);
+    await settle(() => undefined);
+    await first.unmount();
+
+    const again = pending();
+    discoverMock.mockReturnValueOnce(again.promise);
+    await visit(holder);
+    expect(discoverMock).toHaveBeenCalledTimes(2);
+    expect(cardNames()).toEqual(['小明', '小红', '阿强']);
+    await settle(() => again.resolve([entry('新人', 60, 40)]));
+    expect(cardNames()).toEqual(['新人']);
+  });
+
+  it.each([
+    ['a reply other than 200 turns the cards into the spinner', 'absent'],
+    ['a failed exchange leaves the cards as they were', 'error'],
+  ])('%s', async (_name, outcome) => {
+    const holder = new DiscoverListHolder();
+    discoverMock.mockResolvedValueOnce(THREE);
+    const first = await visit(holder);
+    await settle(() => undefined);
+    await first.unmount();
+
+    const again = pending();
+    discoverMock.mockReturnValueOnce(again.promise);
+    await visit(holder);
+    await settle(() =>
+      outcome === 'absent' ? again.resolve(undefined) : again.reject(new Error('offline')),
+    );
+    if (outcome === 'absent') {
+      expect(holder.discoverList).toBeUndefined();
+      expect(screen.getByTestId('feed-spinner')).toBeTruthy();
+      expect(screen.queryAllByTestId('feed-card')).toHaveLength(0);
+    } else {
+      expect(holder.discoverList).toBe(THREE);
+      expect(cardNames()).toEqual(['小明', '小红', '阿强']);
+    }
+  });
+
+  it('keeps the spinner when the first exchange fails', async () => {
+    discoverMock.mockRejectedValue(new Error('offline'));
+    await visit(new DiscoverListHolder());
+    await settle(() => undefined);
+    expect(screen.getByTestId('feed-spinner')).toBeTruthy();
+  });
+
+  it('lets the exchange that completes last decide; a left visit stores without rebuilding', async () => {
+    const holder = new DiscoverListHolder();
+    const early = pending();
+    const late = pending();
+    discoverMock.mockReturnValueOnce(early.promise).mockReturnValueOnce(late.promise);
+    const first = await visit(holder);
+    await first.unmount();
+    await visit(holder);
+
+    await settle(() => late.resolve([entry('后来', 70, 20)]));
+    expect(cardNames()).toEqual(['后来']);
+    // The first visit's exchange completes last: it wins the list, shown at the next visit.
+    await settle(() => early.resolve([entry('先前', 80, 30)]));
+    expect(holder.discoverList?.map((d) => d.name)).toEqual(['先前']);
+    expect(cardNames()).toEqual(['后来']);
+    await screen.unmount();
+
+    discoverMock.mockReturnValueOnce(new Promise(() => undefined));
+    await visit(holder);
+    expect(cardNames()).toEqual(['先前']);
+  });
+
+  it('keeps its list in a holder made once with the tab pages', () => {
+    const holderOf = () => (_widgetOptions()[1].page.props as { holder?: unknown }).holder;
+    expect(holderOf()).toBeInstanceOf(DiscoverListHolder);
+    expect(holderOf()).toBe(holderOf());
+  });
+});
+
+describe('PicCard', () => {
+  async function card(model: DiscoverModel) {
+    await render(
+      <PlatformProvider platform={createFakePlatform()}>
+        <PicCard discoverModel={model} />
+      </PlatformProvider>,
+    );
+  }
+
+  it('reads name at the left, then 年龄 age 得分 score at the right; love nowhere', async () => {
+    await card(entry('小明', 88, 23));
+    // The face icon comes first: a glyph of the icon font.
+    const [icon, ...texts] = within(screen.getByTestId('feed-card'))
+      .getAllByText(/.*/)
+      .map((t) => t.props.children);
+    expect(icon).not.toBe('小明');
+    expect(texts).toEqual(['小明', '年龄', '23', '得分', '88']);
+    expect(screen.queryByText(/7777/)).toBeNull();
+    expect(screen.getByText('小明')).toHaveStyle({ color: '#FFC107', fontSize: 24 });
+    expect(screen.getByText('年龄')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.26)', fontSize: 24 });
+    expect(screen.getByText('23')).toHaveStyle({ color: '#FFC107', marginHorizontal: 5 });
+  });
+
+  it('shows empty texts, not "undefined", for absent fields', async () => {
+    await card(new DiscoverModel());
+    const texts = within(screen.getByTestId('feed-card'))
+      .getAllByText(/.*/)
+      .map((t) => String(t.props.children));
+    expect(texts.join('|')).not.toMatch(/undefined|null/);
+    expect(screen.queryByTestId('feed-card-image')).toBeNull();
+  });
+
+  it.each([
+    ['https://img.test/a.png', true],
+    ['http://127.0.0.1:18787/a.png', true],
+    ['HTTPS://IMG.TEST/A.PNG', true],
+    ['file:///data/user/0/photo.png', false],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['//img.test/a.png', false],
+    [' https://img.test/a.png', false],
+    ['https://', false],
+    ['', false],
+  ])('loads %j: %s', async (url, loads) => {
+    expect(networkImageUri(url)).toBe(loads ? url : undefined);
+    await card(entry('小明', 88, 23, url));
+    const image = screen.queryByTestId('feed-card-image');
+    if (loads) {
+      expect(JSON.stringify(image?.props.source)).toContain(JSON.stringify(url));
+    } else {
+      expect(image).toBeNull();
+    }
+    // The header bar stays whatever happens to the image.
+    expect(screen.getByText('小明')).toBeTruthy();
+  });
+});

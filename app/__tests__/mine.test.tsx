@@ -1,0 +1,120 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { PlatformProvider } from '../../platform';
+import { createFakePlatform } from '../../platform/testing';
+import { ModelProvider } from '../change_notifier';
+import { Feedback, MinePage, SecPage, _buttonInsets } from '../mine';
+import { intra_sec } from '../privacy_text';
+import type { RootStackParamList } from '../routes';
+import { Face, MyTest, PicTestModel } from '../server_interface';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The profile as the tab frame's home, with its two pages on the same stack. */
+async function showProfile(model = new PicTestModel()) {
+  await render(
+    <PlatformProvider platform={createFakePlatform()}>
+      <ModelProvider model={model}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={MinePage} />
+            <Stack.Screen name="Feedback" component={Feedback} />
+            <Stack.Screen name="SecPage" component={SecPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ModelProvider>
+    </PlatformProvider>,
+  );
+  await screen.findByText('未知');
+}
+
+const ROWS = [
+  ['Dovrel:', '0'],
+  ['历史最高:', '0'],
+  ['对我心动:', '0'],
+  ['我的积分:', '0'],
+];
+
+const statRows = () =>
+  screen.getAllByTestId('stat-row').map((row) =>
+    within(row)
+      .getAllByText(/.+/)
+      .map((t) => t.props.children),
+  );
+
+const pageTitle = (title: string) => screen.queryByRole('header', { name: title });
+
+describe('profile page', () => {
+  it('shows the fixed name, number and four zero statistics whatever tests were run', async () => {
+    const model = new PicTestModel({ faces: [Object.assign(new Face(), { score: 99, age: 20 })] });
+    model.tests.push(Object.assign(new MyTest(), { score: 99, age: 20, path: '/tmp/a.png' }));
+    await showProfile(model);
+    expect(screen.getByText('未知')).toHaveStyle({ fontSize: 26, letterSpacing: 2 });
+    expect(screen.getByText('1300000000')).toHaveStyle({ fontSize: 18, letterSpacing: 2 });
+    expect(statRows()).toEqual(ROWS);
+    for (const value of screen.getAllByText('0')) {
+      expect(value).toHaveStyle({ color: '#FFC107', fontSize: 16, marginLeft: 10 });
+    }
+    expect(screen.queryByText(/99/)).toBeNull();
+  });
+
+  it.each([
+    ['用户隐私协议', '隐私协议'],
+    ['意见反馈', '意见反馈'],
+  ])('pushes the page of %s and comes back to an unchanged profile', async (button, title) => {
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    expect(await screen.findByRole('header', { name: title })).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('page-back'));
+    expect(pageTitle(title)).toBeNull();
+    expect(screen.getByText('未知')).toBeTruthy();
+    expect(statRows()).toEqual(ROWS);
+  });
+});
+
+describe('feedback page', () => {
+  it.each([
+    ['typed text', '拍照功能很好用'],
+    ['an empty field', ''],
+  ])('closes on 提交 with %s and opens empty again', async (_name, typed) => {
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: '意见反馈' }));
+    const field = await screen.findByPlaceholderText('请输入意见反馈');
+    if (typed !== '') await fireEvent.changeText(field, typed);
+    await fireEvent.press(screen.getByRole('button', { name: '提交' }));
+    expect(pageTitle('意见反馈')).toBeNull();
+    expect(screen.getByText('未知')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '意见反馈' }));
+    const again = await screen.findByPlaceholderText('请输入意见反馈');
+    expect(again.props.value ?? '').toBe('');
+    if (typed !== '') expect(screen.queryByDisplayValue(typed)).toBeNull();
+  });
+});
+
+describe('privacy page', () => {
+  it('shows the whole agreement in one scrolling entry', async () => {
+    await showProfile();
+    await fireEvent.press(screen.getByRole('button', { name: '用户隐私协议' }));
+    const scroll = await screen.findByTestId('privacy-scroll');
+    const [only] = within(scroll).getAllByText(/.+/);
+    expect(only.props.children).toBe(intra_sec);
+  });
+});
+
+describe('profile buttons', () => {
+  it.each([320, 360, 375, 390, 412, 430])('leave a gap between them on a %i-wide screen', (W) => {
+    const { firstRight, secondLeft } = _buttonInsets(W);
+    const firstEnd = W - firstRight;
+    expect(secondLeft - firstEnd).toBeGreaterThanOrEqual(10);
+    expect(firstEnd - 40).toBeGreaterThanOrEqual(90);
+    expect(W - 40 - secondLeft).toBeGreaterThanOrEqual(90);
+  });
+
+  it('use the insets 190 and 180 up to a 360-wide screen', () => {
+    expect(_buttonInsets(360)).toEqual({ firstRight: 190, secondLeft: 180 });
+    expect(_buttonInsets(320)).toEqual({ firstRight: 190, secondLeft: 180 });
+  });
+});
