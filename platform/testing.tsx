@@ -2,15 +2,16 @@
 // and overrides what it needs.
 import { View } from 'react-native';
 
+import { createChannelHub, replyOf } from './channel_core';
 import type {
   AndroidDeviceInfo,
   CameraController,
   CameraDescription,
   CameraService,
+  ChannelReply,
   ChannelValue,
   FilesService,
   MethodCall,
-  MethodChannel,
   MethodChannelService,
   PermissionName,
   PermissionStatus,
@@ -76,40 +77,39 @@ export const TWO_CAMERAS: CameraDescription[] = [
   { name: 'front', lensDirection: 'front', sensorOrientation: 270 },
 ];
 
-/** A native side that answers nothing: every call is not implemented. */
+/** A recorded outgoing call. */
+export interface RecordedCall {
+  channel: string;
+  call: MethodCall;
+}
+
+export interface FakeChannels extends MethodChannelService {
+  /** Every call the app made, in order, recorded when made. */
+  calls: RecordedCall[];
+  /** Calls the app's handler of `channel` as the native side would; the answer the native side gets. */
+  send(channel: string, method: string, argument?: ChannelValue): Promise<ChannelReply>;
+}
+
+/**
+ * A native side that answers each call with `answer`: a returned value is a
+ * success (undefined for none), a thrown PlatformException an error answer, a
+ * thrown MissingPluginException not implemented. By default nothing is implemented.
+ */
 export function fakeChannels(
   answer: (channel: string, call: MethodCall) => Promise<ChannelValue | undefined> = async () => {
     throw new MissingPluginException('no handler');
   },
-): MethodChannelService & {
-  calls: { channel: string; call: MethodCall }[];
-  handlers: Map<string, (call: MethodCall) => Promise<ChannelValue | undefined>>;
-} {
-  const calls: { channel: string; call: MethodCall }[] = [];
-  const handlers = new Map<string, (call: MethodCall) => Promise<ChannelValue | undefined>>();
-  const made = new Map<string, MethodChannel>();
+): FakeChannels {
+  const calls: RecordedCall[] = [];
+  const hub = createChannelHub((channel, method, argument) => {
+    const call = { method, arguments: argument };
+    calls.push({ channel, call });
+    return replyOf((c) => answer(channel, c), call);
+  });
   return {
     calls,
-    handlers,
-    channel(name) {
-      let ch = made.get(name);
-      if (ch === undefined) {
-        ch = {
-          name,
-          invokeMethod: (method, argument) => {
-            const call = { method, arguments: argument };
-            calls.push({ channel: name, call });
-            return answer(name, call);
-          },
-          setMethodCallHandler: (handler) => {
-            if (handler === null) handlers.delete(name);
-            else handlers.set(name, handler);
-          },
-        };
-        made.set(name, ch);
-      }
-      return ch;
-    },
+    channel: hub.channel,
+    send: (channel, method, argument = null) => hub.receive(channel, { method, arguments: argument }),
   };
 }
 

@@ -1,0 +1,2 @@
+export * from './src/MethodChannelModule';
+export * from './src/codec';
