@@ -1,20 +1,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type Platform, PlatformProvider, createPlatform } from '../platform';
+import { type Platform, PlatformProvider, createPlatform, usePlatform } from '../platform';
+import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
 import { CamPageScreen } from './cam_page';
-import { ModelProvider } from './change_notifier';
+import { ModelProvider, useModel } from './change_notifier';
 import { PicCardList } from './discover_page';
 import { Feedback, MinePage, SecPage } from './mine';
 import { MyPicCardList } from './my_history';
 import type { RootStackParamList } from './routes';
 import { PicTestResultPage } from './score_page';
-import { PicTestModel } from './server_interface';
+import { PicTestModel, discover, getRegisterInfo } from './server_interface';
+import { settings } from './settings';
 import { AMBER, PHONE_MAX_WIDTH } from './theme';
 
 /**
@@ -108,13 +110,77 @@ export function _widgetOptions(): TabItem[] {
   return _tabs;
 }
 
-/** The tab frame: only the selected tab's page is mounted. */
+/**
+ * The tab frame: only the selected tab's page is mounted. At its first showing
+ * it starts the app's start-up work and stays blank white until the splash ad
+ * has been requested.
+ */
 export function MyStatefulWidget() {
   const [_currentTab, setCurrentTab] = useState(0);
+  const [_splashPending, setSplashPending] = useState(true);
+  const model = useModel();
+  const platform = usePlatform();
   const insets = useSafeAreaInsets();
   const tabs = _widgetOptions();
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per mount: a development double effect must not start the exchanges twice.
+    if (started.current) return;
+    started.current = true;
+    const log = platform.debugLog;
+
+    const _loadSamples = () => {
+      discover().then(
+        (samples) => {
+          model.setSamples(samples);
+          model.tests = [];
+        },
+        () => undefined, // samples stay absent, tests keep what they hold
+      );
+    };
+
+    const _loadSplashAd = () => {
+      // The SDK shows the ad itself; its answer is of no use here.
+      loadSplashAd({ mCodeId: settings().splashSlotId, debug: false }).catch(() => undefined);
+      setSplashPending(false);
+      log('ttt');
+    };
+
+    const _initTarrow = async () => {
+      await registerTarrow({
+        appId: settings().adAppId,
+        appName: 'Dovrel',
+        useTextureView: true,
+        allowShowNotify: true,
+        allowShowPageWhenScreenLock: true,
+        debug: false,
+        supportMultiProcess: true,
+      });
+      _loadSplashAd();
+    };
+
+    // Without an answer there is no splash to wait for: show the tabs rather than stay blank.
+    const revealAfter = (step: string) => (e: unknown) => {
+      log(`start-up: ${step} failed, showing the tabs: ${e instanceof Error ? e.message : String(e)}`);
+      setSplashPending(false);
+    };
+
+    const initPlatformState = async () => {
+      const statuses = await platform.permissions.request(['phone', 'location', 'storage']);
+      if (statuses.location !== 'granted') log('无位置权限');
+      _initTarrow().catch(revealAfter('ad registration'));
+    };
+
+    getRegisterInfo().catch(() => undefined); // a failed registration ends that exchange only
+    tarrowResponseEventHandler.listen(() => undefined);
+    _loadSamples();
+    initPlatformState().catch(revealAfter('permission request'));
+  }, [model, platform]);
 
   const _onItemTapped = (index: number) => setCurrentTab(index);
+
+  if (_splashPending) return <View testID="startup-blank" style={styles.blank} />;
 
   return (
     <View style={styles.scaffold}>
@@ -159,6 +225,7 @@ const styles = StyleSheet.create({
   desktopBackdrop: { backgroundColor: '#E4E6EB', alignItems: 'center' },
   phoneColumn: { width: '100%', maxWidth: PHONE_MAX_WIDTH, backgroundColor: 'white', overflow: 'hidden' },
   scaffold: { flex: 1, backgroundColor: 'white' },
+  blank: { flex: 1, backgroundColor: 'white' },
   body: { flex: 1, justifyContent: 'center' },
   page: { flex: 1 },
   bar: {
