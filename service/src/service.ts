@@ -31,6 +31,8 @@ export interface RunningService {
   port: number;
   app: FastifyInstance;
   store: Store;
+  /** The analysis threads, when the service started its own. */
+  pool?: AnalysisPool;
   /** Stops taking connections, lets running requests finish, then frees threads and database. */
   close(): Promise<void>;
 }
@@ -65,6 +67,7 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       port,
       app,
       store,
+      pool,
       close: () =>
         (closing ??= (async () => {
           try {

@@ -1,0 +1,50 @@
+// Shared ground of the service tests: temporary data folders, small images, a detector double.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+
+import type { FaceDetector } from '../src/analysis/pool';
+import type { FaceFeatures, RgbImage } from '../src/analysis/types';
+
+export const TOKEN = '0123456789abcdef0123456789abcdef';
+export const BASE = '/2016-08-15/proxy/testvpc/facetest';
+
+/** What the real models found on the first sample photo (three faces). */
+export const SAMPLE1_FACES: FaceFeatures[] = JSON.parse(
+  readFileSync(join(__dirname, 'fixtures', 'sample1_faces.json'), 'utf8'),
+);
+
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder removed when the test process ends. */
+export function tempDir(prefix = 'dovrel-service-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** A small JPEG of one colour, optionally with an EXIF orientation. */
+export function jpeg(width = 64, height = 48, orientation?: number): Promise<Buffer> {
+  const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 80 } } }).jpeg();
+  return (orientation ? img.withMetadata({ orientation }) : img).toBuffer();
+}
+
+/** Answers with the faces it was given and remembers the images it saw. */
+export class FixedDetector implements FaceDetector {
+  readonly seen: RgbImage[] = [];
+  constructor(
+    public faces: FaceFeatures[] = SAMPLE1_FACES,
+    public failure?: Error,
+  ) {}
+
+  async detect(image: RgbImage): Promise<FaceFeatures[]> {
+    this.seen.push(image);
+    if (this.failure) throw this.failure;
+    return structuredClone(this.faces);
+  }
+}

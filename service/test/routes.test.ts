@@ -1,0 +1,309 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { AnalysisError, BusyError } from '../src/analysis/pool';
+import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
+import { buildServer, type ServerDeps } from '../src/server';
+import { Store } from '../src/store';
+import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+
+const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
+const REGISTER = `${BASE}/v1/device-register`;
+const DISCOVER = `${BASE}/v1/discover`;
+const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
+
+const opened: { app: FastifyInstance; store: Store }[] = [];
+after(async () => {
+  for (const { app, store } of opened) {
+    await app.close();
+    store.close();
+  }
+});
+
+async function server(extra: Partial<ServerDeps> = {}) {
+  const store = Store.open(tempDir());
+  const detector = new FixedDetector();
+  const app = await buildServer({ store, detector, token: TOKEN, now: () => new Date('2026-06-01T08:00:00Z'), ...extra });
+  opened.push({ app, store });
+  return { app, store, detector };
+}
+
+const registration = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({ token: TOKEN, uid: 'a1b2c3', model: 'Pixel 7', brand: 'google', version: '2.0.6', ...over });
+
+describe('POST pic-test', () => {
+  let app: FastifyInstance;
+  let detector: FixedDetector;
+  let photo: Buffer;
+  before(async () => {
+    ({ app, detector } = await server());
+    photo = await jpeg(640, 480);
+  });
+
+  it('answers the test result, largest face first, scores written with a fraction', async () => {
+    const res = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^application\/json/);
+    const body = JSON.parse(res.body);
+    assert.equal(body.faces.length, 3);
+    const areas = detector.faces.map((f) => f.box.width * f.box.height).sort((a, b) => b - a);
+    assert.ok(areas[0] > areas[2]);
+    for (const m of res.body.matchAll(/"score":([^,}]*)/g)) assert.match(m[1], /^\d{2}\.\d$/);
+    for (const f of body.faces) {
+      assert.ok(f.score >= 60 && f.score <= 99);
+      assert.ok(Number.isInteger(f.age));
+      assert.equal(typeof f.is_man, 'boolean');
+      assert.equal(typeof f.is_smile, 'boolean');
+    }
+    for (const key of ['comment', 'good_for', 'bad_for', 'constellations']) assert.equal(typeof body[key], 'string');
+    assert.ok(body.today_star >= 1 && body.today_star <= 5);
+  });
+
+  it('takes the photo with any content type or none', async () => {
+    for (const type of [undefined, 'image/jpeg', 'application/octet-stream', 'application/json', 'text/plain']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: PIC_TEST,
+        payload: photo,
+        headers: type ? { 'content-type': type } : {},
+      });
+      assert.equal(res.statusCode, 200, `${type}: ${res.body}`);
+    }
+  });
+
+  it('decodes upright and at most 1280 px long for the detector', async () => {
+    detector.seen.length = 0;
+    await app.inject({ method: 'POST', url: PIC_TEST, payload: await jpeg(2560, 1000, 8) });
+    assert.deepEqual([detector.seen[0].width, detector.seen[0].height], [500, 1280]);
+  });
+
+  it('gives the same reply for the same photo', async () => {
+    const a = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    const b = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    assert.equal(a.body, b.body);
+  });
+
+  it('refuses what is not an image with 400', async () => {
+    for (const payload of [Buffer.from('not a photo'), photo.subarray(0, photo.length - 300), Buffer.alloc(0)]) {
+      const res = await app.inject({ method: 'POST', url: PIC_TEST, payload });
+      assert.equal(res.statusCode, 400, res.body);
+      assert.equal(typeof res.json().error, 'string');
+    }
+  });
+
+  it('refuses a body over 20 MiB with 413 and takes one just under', async () => {
+    const over = await app.inject({ method: 'POST', url: PIC_TEST, payload: Buffer.alloc(MAX_PHOTO_BYTES + 1) });
+    assert.equal(over.statusCode, 413);
+    assert.equal(typeof over.json().error, 'string');
+    // a real JPEG padded with trailing bytes up to the limit is still read
+    const padded = Buffer.concat([photo, Buffer.alloc(MAX_PHOTO_BYTES - photo.length)]);
+    const under = await app.inject({ method: 'POST', url: PIC_TEST, payload: padded });
+    assert.notEqual(under.statusCode, 413);
+  });
+
+  it('answers 422 when no face is found', async () => {
+    const { app: noFace } = await server({ detector: new FixedDetector([]) });
+    const res = await noFace.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    assert.equal(res.statusCode, 422);
+    assert.deepEqual(Object.keys(res.json()), ['error']);
+  });
+
+  it('answers 503 when the analysis queue is full and 500 when analysis fails', async () => {
+    for (const [failure, status] of [
+      [new BusyError('full'), 503],
+      [new AnalysisError('thread lost'), 500],
+    ] as const) {
+      const { app: failing } = await server({ detector: new FixedDetector([], failure) });
+      const res = await failing.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+      assert.equal(res.statusCode, status);
+    }
+  });
+});
+
+describe('POST device-register', () => {
+  it('upserts the device and counts its registrations', async () => {
+    const { app, store } = await server();
+    for (const count of [1, 2]) {
+      const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration() });
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { registered: true, count });
+    }
+    await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration({ version: '2.0.7' }) });
+    const d = store.device('a1b2c3');
+    assert.equal(d?.count, 3);
+    assert.equal(d?.version, '2.0.7');
+    assert.ok(d && d.first_seen <= d.last_seen);
+  });
+
+  it('takes a browser without device id', async () => {
+    const { app } = await server();
+    const payload = registration({ uid: null, model: null, brand: null });
+    const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload });
+    assert.equal(res.statusCode, 200, res.body);
+  });
+
+  it('refuses a wrong token with 403', async () => {
+    const { app, store } = await server();
+    for (const token of ['ffffffffffffffffffffffffffffffff', TOKEN.toUpperCase(), TOKEN.slice(0, 31), '', `${TOKEN}0`]) {
+      const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration({ token }) });
+      assert.equal(res.statusCode, 403, token);
+    }
+    assert.equal(store.device('a1b2c3'), undefined);
+  });
+
+  it('refuses malformed JSON and wrong member types with 400', async () => {
+    const { app } = await server();
+    const cases: [string, string][] = [
+      ['not JSON', `{"token":"${TOKEN}",`],
+      ['an array', '[]'],
+      ['a string', '"hello"'],
+      ['token as a number', registration({ token: 12345 })],
+      ['uid as a number', registration({ uid: 42 })],
+      ['version missing', JSON.stringify({ token: TOKEN, uid: null, model: null, brand: null })],
+      ['model as an object', registration({ model: {} })],
+      ['empty body', ''],
+    ];
+    for (const [name, payload] of cases) {
+      const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload });
+      assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+      assert.ok(!res.body.includes(TOKEN), `${name} echoes the token`);
+    }
+  });
+});
+
+describe('POST discover and GET photos', () => {
+  async function withFeed() {
+    const s = await server();
+    const older = s.store.addPhoto({ name: '小鹿', score: 88, age: 24, love: 12, created_at: '2026-01-01T00:00:00Z', jpeg: await jpeg(30, 40) });
+    const newer = s.store.addPhoto({ name: '晴天', score: 91, age: 31, love: 7, created_at: '2026-01-02T00:00:00Z', jpeg: await jpeg(40, 30) });
+    return { ...s, older, newer };
+  }
+
+  it('answers the bare feed, newest first, with absolute photo URLs from the request host', async () => {
+    const { app, older, newer } = await withFeed();
+    const res = await app.inject({ method: 'POST', url: DISCOVER, headers: { ...TEXT, host: 'faces.test:9000' }, payload: '{"sid":"s","uid":"s"}' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(
+      res.body,
+      JSON.stringify([
+        { name: '晴天', score: 91, age: 31, url: `http://faces.test:9000/photos/${newer}.jpg`, love: 7 },
+        { name: '小鹿', score: 88, age: 24, url: `http://faces.test:9000/photos/${older}.jpg`, love: 12 },
+      ]),
+    );
+  });
+
+  it('writes the public origin when one is set, and the forwarded one behind a trusted proxy', async () => {
+    const cases: [Partial<ServerDeps>, string][] = [
+      [{ publicOrigin: 'https://faces.example.com/' }, 'https://faces.example.com/photos/'],
+      [{ trustProxy: true }, 'https://edge.example.com/photos/'],
+      [{}, 'http://localhost:80/photos/'],
+    ];
+    for (const [deps, want] of cases) {
+      const { app, store } = await server(deps);
+      store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: await jpeg() });
+      const res = await app.inject({
+        method: 'POST',
+        url: DISCOVER,
+        headers: { ...TEXT, host: 'localhost:80', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'edge.example.com' },
+        payload: '{"sid":"s","uid":"s"}',
+      });
+      assert.equal(res.statusCode, 200);
+      assert.ok(res.json()[0].url.startsWith(want), `${res.json()[0].url} for ${JSON.stringify(deps)}`);
+    }
+  });
+
+  it('refuses a malformed feed request and a Host that is no host', async () => {
+    const { app } = await withFeed();
+    for (const payload of ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope']) {
+      const res = await app.inject({ method: 'POST', url: DISCOVER, headers: TEXT, payload });
+      assert.equal(res.statusCode, 400, payload);
+    }
+    const res = await app.inject({ method: 'POST', url: DISCOVER, headers: { ...TEXT, host: 'evil.test/"><x' }, payload: '{"sid":"s","uid":"s"}' });
+    assert.equal(res.statusCode, 400);
+  });
+
+  it('serves each photo of the feed as JPEG', async () => {
+    const { app, newer } = await withFeed();
+    const res = await app.inject({ method: 'GET', url: `/photos/${newer}.jpg` });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'image/jpeg');
+    const meta = await (await import('sharp')).default(res.rawPayload).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 40, 30]);
+  });
+
+  it('reaches nothing but the feed photos', async () => {
+    const { app, store } = await withFeed();
+    writeFileSync(join(store.photosDir, '77.jpg'), 'stray file without a feed row');
+    const cases: [string, number][] = [
+      ['/photos/77.jpg', 404],
+      ['/photos/999.jpg', 404],
+      ['/photos/0.jpg', 400],
+      ['/photos/abc.jpg', 400],
+      ['/photos/-1.jpg', 400],
+      ['/photos/1.png', 404],
+      ['/photos/..%2Fdovrel.sqlite', 404],
+      ['/photos/..%2F..%2Fdovrel.sqlite.jpg', 400],
+      ['/photos/99999999999999999999.jpg', 400],
+    ];
+    for (const [url, status] of cases) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, `${url}: ${res.body}`);
+      assert.ok(!res.body.includes('stray file') && !res.body.includes('SQLite'), url);
+    }
+  });
+});
+
+describe('web build and CORS', () => {
+  it('serves the web build at / when there is one, and 404 JSON when not', async () => {
+    const web = tempDir();
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>Dovrel</title>');
+    mkdirSync(join(web, '_expo'));
+    writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
+    writeFileSync(join(web, '.dovrel-stamp'), 'secret-ish');
+    const { app } = await server({ webDir: web });
+    const index = await app.inject({ method: 'GET', url: '/' });
+    assert.equal(index.statusCode, 200);
+    assert.match(index.body, /<title>Dovrel<\/title>/);
+    assert.equal((await app.inject({ method: 'GET', url: '/_expo/app.js' })).statusCode, 200);
+    assert.notEqual((await app.inject({ method: 'GET', url: '/.dovrel-stamp' })).statusCode, 200);
+
+    const { app: bare } = await server();
+    const none = await bare.inject({ method: 'GET', url: '/' });
+    assert.equal(none.statusCode, 404);
+    assert.deepEqual(none.json(), { error: 'not found' });
+  });
+
+  it('lets the development server origin call the service, and no other', async () => {
+    const { app } = await server();
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: REGISTER,
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+    assert.equal((await preflight('http://localhost:8081')).headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.equal((await preflight('https://elsewhere.example')).headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('request logs', () => {
+  it('hold neither the token nor photo bytes', async () => {
+    const lines: string[] = [];
+    const { app } = await server({ logger: { level: 'trace', stream: { write: (s: string) => lines.push(s) } } });
+    const photo = await jpeg(64, 64);
+    await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration() });
+    await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: `{"token":"${TOKEN}",` });
+    await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration({ uid: 5 }) });
+    await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    await app.inject({ method: 'POST', url: PIC_TEST, payload: Buffer.from('garbage photo bytes') });
+    const log = lines.join('');
+    assert.ok(lines.length >= 10, 'requests are logged');
+    assert.ok(!log.includes(TOKEN));
+    assert.ok(!log.includes(photo.subarray(200, 232).toString('base64')));
+    assert.ok(!log.includes('garbage photo bytes'));
+  });
+});
