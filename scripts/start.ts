@@ -1,0 +1,148 @@
+// npm start: the app's web build and the face-test service on one local address.
+// Development settings are made once and kept in the data folder, so the build made for them
+// stays valid from one start to the next; values given in the environment win.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+const DIST = join(ROOT, 'dist');
+const STAMP = join(DIST, '.dovrel-stamp');
+const SOURCES = ['app', 'platform', 'tarrow', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const HOST = '127.0.0.1';
+
+interface DevSettings {
+  DOVREL_REGISTER_TOKEN: string;
+  DOVREL_AD_APP_ID: string;
+  DOVREL_SPLASH_SLOT_ID: string;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`npm start: ${message}\n`);
+  process.exit(1);
+}
+
+function port(): number {
+  const text = process.env.PORT ?? '8787';
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 65535) fail(`PORT must be a port number, got "${text}"`);
+  return n;
+}
+
+function devSettings(dataDir: string): DevSettings {
+  const file = join(dataDir, 'dev-settings.json');
+  let kept: Partial<DevSettings> = {};
+  if (existsSync(file)) {
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSettings>;
+    } catch {
+      kept = {};
+    }
+  }
+  const made: DevSettings = {
+    DOVREL_REGISTER_TOKEN: valid(kept.DOVREL_REGISTER_TOKEN, /^[0-9a-f]{32}$/) ?? randomBytes(16).toString('hex'),
+    DOVREL_AD_APP_ID: valid(kept.DOVREL_AD_APP_ID, /^\d{7}$/) ?? String(randomInt(1_000_000, 10_000_000)),
+    DOVREL_SPLASH_SLOT_ID:
+      valid(kept.DOVREL_SPLASH_SLOT_ID, /^\d{9}$/) ?? String(randomInt(100_000_000, 1_000_000_000)),
+  };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${JSON.stringify(made, null, 2)}\n`, { mode: 0o600 });
+  const fromEnv = (name: keyof DevSettings) => process.env[name] || made[name];
+  return {
+    DOVREL_REGISTER_TOKEN: fromEnv('DOVREL_REGISTER_TOKEN'),
+    DOVREL_AD_APP_ID: fromEnv('DOVREL_AD_APP_ID'),
+    DOVREL_SPLASH_SLOT_ID: fromEnv('DOVREL_SPLASH_SLOT_ID'),
+  };
+}
+
+function valid(v: string | undefined, form: RegExp): string | undefined {
+  return v !== undefined && form.test(v) ? v : undefined;
+}
+
+function newestMtime(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === '__tests__' || name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/** Builds dist/ unless it was built from these sources for these settings. */
+function ensureWebBuild(buildEnv: Record<string, string>): void {
+  const sources = SOURCES.map((s) => join(ROOT, s)).filter((s) => existsSync(s));
+  const stamp = createHash('sha256')
+    .update(JSON.stringify(buildEnv))
+    .update(String(Math.max(...sources.map(newestMtime))))
+    .digest('hex');
+  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp) {
+    console.log('Web build is up to date.');
+    return;
+  }
+  console.log('Building the web app (npx expo export --platform web)...');
+  // --clear: Metro's cache does not know the settings, and would keep those of an earlier build.
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
+    cwd: ROOT,
+    env: { ...process.env, ...buildEnv, CI: '1' },
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) fail('the web build failed');
+  writeFileSync(STAMP, stamp);
+}
+
+async function waitUntilUp(url: string, child: ReturnType<typeof spawn>): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) fail(`the service stopped with code ${child.exitCode}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const p = port();
+  const origin = `http://${HOST}:${p}`;
+  const dataDir = resolve(process.env.DOVREL_DATA_DIR || join(ROOT, '.data'));
+  const settings = devSettings(dataDir);
+  ensureWebBuild({ DOVREL_SERVICE_ORIGIN: origin, ...settings });
+
+  console.log('Starting the face-test service (the first start seeds the shared-photo feed)...');
+  // Its own process group: a Ctrl-C reaches it once, through the handler below.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    detached: true,
+    env: {
+      ...process.env,
+      DOVREL_HOST: HOST,
+      DOVREL_PORT: String(p),
+      DOVREL_REGISTER_TOKEN: settings.DOVREL_REGISTER_TOKEN,
+      DOVREL_DATA_DIR: dataDir,
+      DOVREL_WEB_DIR: DIST,
+    },
+  });
+  // Passed on once: a Ctrl-C may arrive both from the terminal and relayed by tsx.
+  let forwarded = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (forwarded) return;
+      forwarded = true;
+      child.kill(signal);
+    });
+  }
+  process.on('exit', () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  });
+  child.on('exit', (code) => process.exit(code ?? 1));
+
+  await waitUntilUp(`${origin}/`, child);
+  console.log(`\nDovrel is running: open ${origin}/ (Ctrl-C stops it)\n`);
+}
+
+main().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
