@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type Platform, PlatformProvider, createPlatform, usePlatform } from '../platform';
@@ -49,22 +48,20 @@ export function MyApp({
   return (
     <PlatformProvider platform={platform}>
       <ModelProvider model={model}>
-        <GestureHandlerRootView style={styles.fill}>
-          <SafeAreaProvider>
-            <View style={[styles.fill, desktop && styles.desktopBackdrop]}>
-              <View style={[styles.fill, desktop && styles.phoneColumn]}>
-                <NavigationContainer>
-                  <Stack.Navigator screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="Home" component={MyStatefulWidget} />
-                    <Stack.Screen name="PicTestResultPage" component={PicTestResultPage} />
-                    <Stack.Screen name="Feedback" component={Feedback} />
-                    <Stack.Screen name="SecPage" component={SecPage} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </View>
+        <SafeAreaProvider>
+          <View style={[styles.fill, desktop && styles.desktopBackdrop]}>
+            <View style={[styles.fill, desktop && styles.phoneColumn]}>
+              <NavigationContainer>
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Home" component={MyStatefulWidget} />
+                  <Stack.Screen name="PicTestResultPage" component={PicTestResultPage} />
+                  <Stack.Screen name="Feedback" component={Feedback} />
+                  <Stack.Screen name="SecPage" component={SecPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
             </View>
-          </SafeAreaProvider>
-        </GestureHandlerRootView>
+          </View>
+        </SafeAreaProvider>
       </ModelProvider>
     </PlatformProvider>
   );
