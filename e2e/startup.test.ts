@@ -102,8 +102,8 @@ journey(
     const blank = seen.find((s) => s.state === 'blank');
     assert.equal(blank?.background, 'rgb(255, 255, 255)');
     assert.equal(blank?.text, '');
-  const over = seen.find((s) => s.state === 'splash over tabs');
-  assert.match(over?.splash ?? '', /跳过[\s\S]*广告/);
+    const over = seen.find((s) => s.state === 'splash over tabs');
+    assert.match(over?.splash ?? '', /跳过[\s\S]*广告/);
 
     await page.getByTestId('cam-page').waitFor();
     const label = page.getByText('测试', { exact: true });

@@ -10,6 +10,7 @@ import type { PermissionName } from '../types';
 const ALL: PermissionName[] = ['phone', 'location', 'storage'];
 const P = PermissionsAndroid.PERMISSIONS;
 const R = PermissionsAndroid.RESULTS;
+type Answer = Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>;
 
 function onAndroid(version: number) {
   jest.replaceProperty(Platform, 'OS', 'android');
@@ -26,7 +27,7 @@ describe('permissions on Android', () => {
     [35, P.READ_MEDIA_IMAGES],
   ])('asks all three at once on API %i, storage as %s', async (version, storage) => {
     onAndroid(version);
-    const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({});
+    const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({} as Answer);
     await permissions.request(ALL);
     expect(request).toHaveBeenCalledTimes(1);
     expect(request).toHaveBeenCalledWith([P.READ_PHONE_STATE, P.ACCESS_FINE_LOCATION, storage]);
@@ -37,7 +38,7 @@ describe('permissions on Android', () => {
     jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({
       [P.READ_PHONE_STATE]: R.NEVER_ASK_AGAIN,
       [P.ACCESS_FINE_LOCATION]: R.GRANTED,
-    } as Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>);
+    } as Answer);
     await expect(permissions.request(ALL)).resolves.toEqual({ phone: 'blocked', location: 'granted' });
   });
 
@@ -45,7 +46,7 @@ describe('permissions on Android', () => {
     onAndroid(34);
     jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({
       [P.ACCESS_FINE_LOCATION]: R.DENIED,
-    } as Awaited<ReturnType<typeof PermissionsAndroid.requestMultiple>>);
+    } as Answer);
     await expect(permissions.request(['location'])).resolves.toEqual({ location: 'denied' });
   });
 
