@@ -14,7 +14,10 @@ interface MethodResult {
   fun notImplemented()
 }
 
-/** Native code that answers the calls JS makes on one channel. Runs on the main thread. */
+/**
+ * Native code that answers the calls JS makes on one channel. Runs on the main
+ * thread; answers result.notImplemented() for a method it does not serve.
+ */
 fun interface MethodCallHandler {
   fun onMethodCall(call: MethodCall, result: MethodResult)
 }
