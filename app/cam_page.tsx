@@ -246,8 +246,10 @@ export function CamPageScreen() {
         </View>
       )}
       <View style={[styles.controls, { width }]}>
+        {/* Both buttons act at pointer-down, without the web's default 50 ms wait. */}
         <Pressable
           onPressIn={() => void state._onCamPressed()}
+          delayPressIn={0}
           accessibilityRole="button"
           testID="cam-button"
         >
@@ -257,6 +259,7 @@ export function CamPageScreen() {
           <View style={styles.gallery}>
             <Pressable
               onPressIn={() => void state._selectPhoto()}
+              delayPressIn={0}
               accessibilityRole="button"
               testID="gallery-button"
             >
