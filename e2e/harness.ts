@@ -49,7 +49,9 @@ export function ensureWebBuild(): string {
     .digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return E2E_DIST;
   mkdirSync(ARTIFACTS, { recursive: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', E2E_DIST], {
+  // --clear: Metro's cache does not know the settings, and would keep those of an earlier build.
+  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', E2E_DIST];
+  const result = spawnSync('npx', args, {
     cwd: ROOT,
     env: { ...process.env, ...E2E_SETTINGS, CI: '1' },
     encoding: 'utf8',
