@@ -41,7 +41,8 @@ function devSettings(dataDir: string): DevSettings {
     }
   }
   const made: DevSettings = {
-    DOVREL_REGISTER_TOKEN: valid(kept.DOVREL_REGISTER_TOKEN, /^[0-9a-f]{32}$/) ?? randomBytes(16).toString('hex'),
+    DOVREL_REGISTER_TOKEN:
+      valid(kept.DOVREL_REGISTER_TOKEN, /^[0-9a-f]{32}$/) ?? randomBytes(16).toString('hex'),
     DOVREL_AD_APP_ID: valid(kept.DOVREL_AD_APP_ID, /^\d{7}$/) ?? String(randomInt(1_000_000, 10_000_000)),
     DOVREL_SPLASH_SLOT_ID:
       valid(kept.DOVREL_SPLASH_SLOT_ID, /^\d{9}$/) ?? String(randomInt(100_000_000, 1_000_000_000)),

@@ -1,12 +1,14 @@
 // The fortune of the day and the comment on a test. The fortune depends only on the calendar
 // day in China Standard Time (UTC+8, no daylight saving), so every user sees the same one that day.
 
+// prettier-ignore
 const ITEMS = [
   '出行', '会友', '约会', '购物', '理发', '搬家', '签约', '学习', '运动', '求职', '表白', '旅游',
   '拍照', '读书', '健身', '聚餐', '祈福', '纳财', '装修', '开业', '早睡', '自拍', '追剧', '唱歌',
   '熬夜', '借钱', '争吵', '网购', '冒险', '赌气', '暴饮暴食', '晚起',
 ];
 
+// prettier-ignore
 const SIGNS = [
   '白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座',
   '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座',
@@ -40,10 +42,34 @@ export function fortuneOf(now: Date): Fortune {
 }
 
 const BANDS: { min: number; lines: string[] }[] = [
-  { min: 90, lines: ['颜值爆表，简直是从画里走出来的人！', '惊为天人，这颜值可以直接出道了！', '五官无可挑剔，美得不像话。'] },
-  { min: 80, lines: ['五官精致，气质出众，回头率很高哦。', '颜值在线，越看越耐看！', '眉清目秀，是很受欢迎的长相。'] },
-  { min: 70, lines: ['清新自然，很有亲和力的一张脸。', '长相端正，耐看型的颜值。', '五官协调，属于越相处越好看的类型。'] },
-  { min: 0, lines: ['颜值只是一时，气质才是一世，继续加油！', '换个光线和角度再拍一张，说不定有惊喜。', '每张脸都有自己的味道，自信最美。'] },
+  {
+    min: 90,
+    lines: [
+      '颜值爆表，简直是从画里走出来的人！',
+      '惊为天人，这颜值可以直接出道了！',
+      '五官无可挑剔，美得不像话。',
+    ],
+  },
+  {
+    min: 80,
+    lines: ['五官精致，气质出众，回头率很高哦。', '颜值在线，越看越耐看！', '眉清目秀，是很受欢迎的长相。'],
+  },
+  {
+    min: 70,
+    lines: [
+      '清新自然，很有亲和力的一张脸。',
+      '长相端正，耐看型的颜值。',
+      '五官协调，属于越相处越好看的类型。',
+    ],
+  },
+  {
+    min: 0,
+    lines: [
+      '颜值只是一时，气质才是一世，继续加油！',
+      '换个光线和角度再拍一张，说不定有惊喜。',
+      '每张脸都有自己的味道，自信最美。',
+    ],
+  },
 ];
 
 /** A sentence on the first face: its score band, then a word on the smile. */

@@ -61,7 +61,8 @@ export function loadConfig(env: Env): ServiceConfig {
   else if (!isToken(token)) problems.push('DOVREL_REGISTER_TOKEN must be 32 lowercase hex digits');
 
   const host = text('DOVREL_HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`DOVREL_HOST must be a host name or IP address, got "${host}"`);
+  if (!/^[A-Za-z0-9.:-]+$/.test(host))
+    problems.push(`DOVREL_HOST must be a host name or IP address, got "${host}"`);
 
   const webDir = text('DOVREL_WEB_DIR');
   if (webDir !== undefined && !(existsSync(webDir) && statSync(webDir).isDirectory())) {
@@ -69,14 +70,18 @@ export function loadConfig(env: Env): ServiceConfig {
   }
 
   const corsText = text('DOVREL_CORS_ORIGINS');
-  const corsOrigins = corsText === undefined ? DEFAULT_CORS_ORIGINS : corsText.split(',').map((o) => o.trim());
+  const corsOrigins =
+    corsText === undefined ? DEFAULT_CORS_ORIGINS : corsText.split(',').map((o) => o.trim());
   for (const o of corsOrigins) {
-    if (!isOrigin(o)) problems.push(`DOVREL_CORS_ORIGINS must be origins like http://localhost:8081, got "${o}"`);
+    if (!isOrigin(o))
+      problems.push(`DOVREL_CORS_ORIGINS must be origins like http://localhost:8081, got "${o}"`);
   }
 
   const publicOrigin = text('DOVREL_PUBLIC_ORIGIN');
   if (publicOrigin !== undefined && !isOrigin(publicOrigin)) {
-    problems.push(`DOVREL_PUBLIC_ORIGIN must be an origin like https://faces.example.com, got "${publicOrigin}"`);
+    problems.push(
+      `DOVREL_PUBLIC_ORIGIN must be an origin like https://faces.example.com, got "${publicOrigin}"`,
+    );
   }
 
   const trustText = text('DOVREL_TRUST_PROXY') ?? 'false';
@@ -85,7 +90,8 @@ export function loadConfig(env: Env): ServiceConfig {
   }
 
   const logLevel = text('DOVREL_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`DOVREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!LOG_LEVELS.includes(logLevel))
+    problems.push(`DOVREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
   const config: ServiceConfig = {
     host,

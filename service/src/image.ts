@@ -35,7 +35,11 @@ export async function decodePhoto(
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new ImageError('not-an-image', `unexpected ${info.channels} channels`);
-    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+    return {
+      width: info.width,
+      height: info.height,
+      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    };
   } catch (e) {
     if (e instanceof ImageError) throw e;
     const message = e instanceof Error ? e.message : String(e);

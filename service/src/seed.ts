@@ -16,6 +16,7 @@ const DEMO_DIR = join(dirname(require.resolve('@vladmandic/face-api/package.json
 /** The sample photos of the face-api package, in order. */
 export const SAMPLE_PHOTOS = [1, 2, 3, 4, 5, 6].map((n) => join(DEMO_DIR, `sample${n}.jpg`));
 
+// prettier-ignore
 const NAMES = [
   '小鹿', '晴天', '橙子', '阿星', '糖糖', '木子', '七七', '若溪', '南风', '知夏', '一一', '安然',
   '可乐', '小满', '星河', '西柚', '半夏', '阿甜', '青柠', '初见', '米粒', '小野', '听雨', '栗子',

@@ -56,7 +56,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  await app.register(fastifyCors, { origin: deps.corsOrigins ?? DEFAULT_CORS_ORIGINS, methods: ['GET', 'POST'] });
+  await app.register(fastifyCors, {
+    origin: deps.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    methods: ['GET', 'POST'],
+  });
   await app.register(picTestRoutes, { detector: deps.detector, now });
   await app.register(deviceRegisterRoutes, { store: deps.store, token: deps.token, now });
   await app.register(discoverRoutes, { store: deps.store, publicOrigin: deps.publicOrigin });

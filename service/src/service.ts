@@ -43,7 +43,8 @@ export async function startService(o: StartOptions): Promise<RunningService> {
   let pool: AnalysisPool | undefined;
   try {
     const detector =
-      o.detector ?? (pool = await AnalysisPool.start({ threads: o.analysisThreads ?? defaultAnalysisThreads() }));
+      o.detector ??
+      (pool = await AnalysisPool.start({ threads: o.analysisThreads ?? defaultAnalysisThreads() }));
     if (o.seed !== false) {
       await seedFeed(store, detector, Array.isArray(o.seed) ? { samples: o.seed } : {});
     }

@@ -85,7 +85,9 @@ export class Store {
 
   device(key: string): (DeviceReport & { first_seen: string; last_seen: string; count: number }) | undefined {
     return this._db
-      .prepare('SELECT uid, model, brand, version, first_seen, last_seen, count FROM devices WHERE device_key = ?')
+      .prepare(
+        'SELECT uid, model, brand, version, first_seen, last_seen, count FROM devices WHERE device_key = ?',
+      )
       .get(key) as (DeviceReport & { first_seen: string; last_seen: string; count: number }) | undefined;
   }
 
@@ -105,7 +107,9 @@ export class Store {
   /** The feed, newest first. */
   photos(limit = 100): SharedPhoto[] {
     return this._db
-      .prepare('SELECT id, name, score, age, love, created_at FROM photos ORDER BY created_at DESC, id DESC LIMIT ?')
+      .prepare(
+        'SELECT id, name, score, age, love, created_at FROM photos ORDER BY created_at DESC, id DESC LIMIT ?',
+      )
       .all(limit) as SharedPhoto[];
   }
 
@@ -121,12 +125,17 @@ export class Store {
   }
 
   getMeta(key: string): string | undefined {
-    const row = this._db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this._db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this._db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+    this._db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
   }
 
   close(): void {

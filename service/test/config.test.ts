@@ -54,7 +54,11 @@ describe('loadConfig', () => {
     ['short token', { DOVREL_REGISTER_TOKEN: TOKEN.slice(1) }, /DOVREL_REGISTER_TOKEN must be 32/],
     ['port out of range', { DOVREL_PORT: '70000' }, /DOVREL_PORT must be a whole number from 0 to 65535/],
     ['port not a number', { DOVREL_PORT: '80a' }, /DOVREL_PORT/],
-    ['web folder missing', { DOVREL_WEB_DIR: '/nonexistent/dist' }, /DOVREL_WEB_DIR must be an existing folder/],
+    [
+      'web folder missing',
+      { DOVREL_WEB_DIR: '/nonexistent/dist' },
+      /DOVREL_WEB_DIR must be an existing folder/,
+    ],
     ['origin with a path', { DOVREL_CORS_ORIGINS: 'http://localhost:8081/app' }, /DOVREL_CORS_ORIGINS/],
     ['public origin not http', { DOVREL_PUBLIC_ORIGIN: 'ftp://x.example' }, /DOVREL_PUBLIC_ORIGIN/],
     ['trust proxy not boolean', { DOVREL_TRUST_PROXY: 'yes' }, /DOVREL_TRUST_PROXY must be true or false/],
@@ -63,11 +67,14 @@ describe('loadConfig', () => {
   ];
   for (const [name, env, message] of bad) {
     it(`refuses ${name}`, () => {
-      assert.throws(() => loadConfig({ DOVREL_REGISTER_TOKEN: TOKEN, ...env }), (e: unknown) => {
-        assert.ok(e instanceof ConfigError);
-        assert.match(e.message, message);
-        return true;
-      });
+      assert.throws(
+        () => loadConfig({ DOVREL_REGISTER_TOKEN: TOKEN, ...env }),
+        (e: unknown) => {
+          assert.ok(e instanceof ConfigError);
+          assert.match(e.message, message);
+          return true;
+        },
+      );
     });
   }
 

@@ -19,7 +19,9 @@ describe('decodePhoto', () => {
   it('keeps the top-left pixel where the orientation puts it', async () => {
     // A white stripe along the stored top edge shows on the right edge under orientation 6.
     const stored = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#000' } })
-      .composite([{ input: { create: { width: 40, height: 4, channels: 3, background: '#fff' } }, top: 0, left: 0 }])
+      .composite([
+        { input: { create: { width: 40, height: 4, channels: 3, background: '#fff' } }, top: 0, left: 0 },
+      ])
       .jpeg({ quality: 100 })
       .withMetadata({ orientation: 6 })
       .toBuffer();
@@ -38,7 +40,9 @@ describe('decodePhoto', () => {
   });
 
   it('reads PNG with alpha and grey images as RGB', async () => {
-    const png = await sharp({ create: { width: 10, height: 8, channels: 4, background: '#ff000080' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 10, height: 8, channels: 4, background: '#ff000080' } })
+      .png()
+      .toBuffer();
     const grey = await sharp({ create: { width: 10, height: 8, channels: 3, background: '#888' } })
       .toColourspace('b-w')
       .png()

@@ -18,7 +18,13 @@ const picTest = (body: Uint8Array) =>
 
 before(async () => {
   dataDir = tempDir();
-  service = await startService({ port: 0, token: TOKEN, dataDir, analysisThreads: 2, seed: SAMPLE_PHOTOS.slice(0, 2) });
+  service = await startService({
+    port: 0,
+    token: TOKEN,
+    dataDir,
+    analysisThreads: 2,
+    seed: SAMPLE_PHOTOS.slice(0, 2),
+  });
 });
 after(() => service.close());
 
@@ -55,7 +61,13 @@ describe('face test with the real models', () => {
 
   it('answers 422 for a photo without a face', async () => {
     const landscape = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#6a8fb5' } })
-      .composite([{ input: { create: { width: 800, height: 200, channels: 3, background: '#3d6b35' } }, top: 400, left: 0 }])
+      .composite([
+        {
+          input: { create: { width: 800, height: 200, channels: 3, background: '#3d6b35' } },
+          top: 400,
+          left: 0,
+        },
+      ])
       .jpeg()
       .toBuffer();
     const res = await picTest(landscape);
@@ -65,7 +77,8 @@ describe('face test with the real models', () => {
   it('keeps the tensor count of every thread flat across requests', async () => {
     await Promise.all([picTest(sample1), picTest(sample1)]);
     const first = service.pool!.liveTensors();
-    for (let i = 0; i < 4; i++) await Promise.all([picTest(sample1), picTest(readFileSync(SAMPLE_PHOTOS[1]))]);
+    for (let i = 0; i < 4; i++)
+      await Promise.all([picTest(sample1), picTest(readFileSync(SAMPLE_PHOTOS[1]))]);
     assert.deepEqual(service.pool!.liveTensors(), first);
   });
 });
@@ -78,7 +91,13 @@ describe('seeded feed', () => {
       body: '{"sid":"s","uid":"s"}',
     });
     assert.equal(res.status, 200);
-    const feed = (await res.json()) as { name: string; score: number; age: number; url: string; love: number }[];
+    const feed = (await res.json()) as {
+      name: string;
+      score: number;
+      age: number;
+      url: string;
+      love: number;
+    }[];
     // the two samples hold six faces; a crop whose face is not found again is left out
     assert.ok(feed.length >= 5 && feed.length <= 6, `${feed.length} photos`);
     assert.equal(new Set(feed.map((p) => p.name)).size, feed.length);
@@ -96,7 +115,12 @@ describe('seeded feed', () => {
 
   it('is seeded once per data folder', async () => {
     const before = service.store.photos().length;
-    const again = await startService({ port: 0, token: TOKEN, dataDir, detector: { detect: async () => [] } });
+    const again = await startService({
+      port: 0,
+      token: TOKEN,
+      dataDir,
+      detector: { detect: async () => [] },
+    });
     try {
       assert.equal(again.store.photos().length, before);
     } finally {
@@ -107,7 +131,13 @@ describe('seeded feed', () => {
 
 describe('shutdown', () => {
   it('lets a running test finish before closing', async () => {
-    const other = await startService({ port: 0, token: TOKEN, dataDir: tempDir(), analysisThreads: 1, seed: false });
+    const other = await startService({
+      port: 0,
+      token: TOKEN,
+      dataDir: tempDir(),
+      analysisThreads: 1,
+      seed: false,
+    });
     const running = fetch(`${other.url}${BASE}/v1/pic-test/deviceid`, { method: 'POST', body: sample1 });
     await new Promise((r) => setTimeout(r, 150));
     const closed = other.close();

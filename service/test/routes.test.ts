@@ -27,13 +27,26 @@ after(async () => {
 async function server(extra: Partial<ServerDeps> = {}) {
   const store = Store.open(tempDir());
   const detector = new FixedDetector();
-  const app = await buildServer({ store, detector, token: TOKEN, now: () => new Date('2026-06-01T08:00:00Z'), ...extra });
+  const app = await buildServer({
+    store,
+    detector,
+    token: TOKEN,
+    now: () => new Date('2026-06-01T08:00:00Z'),
+    ...extra,
+  });
   opened.push({ app, store });
   return { app, store, detector };
 }
 
 const registration = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ token: TOKEN, uid: 'a1b2c3', model: 'Pixel 7', brand: 'google', version: '2.0.6', ...over });
+  JSON.stringify({
+    token: TOKEN,
+    uid: 'a1b2c3',
+    model: 'Pixel 7',
+    brand: 'google',
+    version: '2.0.6',
+    ...over,
+  });
 
 describe('POST pic-test', () => {
   let app: FastifyInstance;
@@ -59,12 +72,19 @@ describe('POST pic-test', () => {
       assert.equal(typeof f.is_man, 'boolean');
       assert.equal(typeof f.is_smile, 'boolean');
     }
-    for (const key of ['comment', 'good_for', 'bad_for', 'constellations']) assert.equal(typeof body[key], 'string');
+    for (const key of ['comment', 'good_for', 'bad_for', 'constellations'])
+      assert.equal(typeof body[key], 'string');
     assert.ok(body.today_star >= 1 && body.today_star <= 5);
   });
 
   it('takes the photo with any content type or none', async () => {
-    for (const type of [undefined, 'image/jpeg', 'application/octet-stream', 'application/json', 'text/plain']) {
+    for (const type of [
+      undefined,
+      'image/jpeg',
+      'application/octet-stream',
+      'application/json',
+      'text/plain',
+    ]) {
       const res = await app.inject({
         method: 'POST',
         url: PIC_TEST,
@@ -88,7 +108,11 @@ describe('POST pic-test', () => {
   });
 
   it('refuses what is not an image with 400', async () => {
-    for (const payload of [Buffer.from('not a photo'), photo.subarray(0, photo.length - 300), Buffer.alloc(0)]) {
+    for (const payload of [
+      Buffer.from('not a photo'),
+      photo.subarray(0, photo.length - 300),
+      Buffer.alloc(0),
+    ]) {
       const res = await app.inject({ method: 'POST', url: PIC_TEST, payload });
       assert.equal(res.statusCode, 400, res.body);
       assert.equal(typeof res.json().error, 'string');
@@ -96,7 +120,11 @@ describe('POST pic-test', () => {
   });
 
   it('refuses a body over 20 MiB with 413 and takes one just under', async () => {
-    const over = await app.inject({ method: 'POST', url: PIC_TEST, payload: Buffer.alloc(MAX_PHOTO_BYTES + 1) });
+    const over = await app.inject({
+      method: 'POST',
+      url: PIC_TEST,
+      payload: Buffer.alloc(MAX_PHOTO_BYTES + 1),
+    });
     assert.equal(over.statusCode, 413);
     assert.equal(typeof over.json().error, 'string');
     // a real JPEG padded with trailing bytes up to the limit is still read
@@ -132,7 +160,12 @@ describe('POST device-register', () => {
       assert.equal(res.statusCode, 200);
       assert.deepEqual(res.json(), { registered: true, count });
     }
-    await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration({ version: '2.0.7' }) });
+    await app.inject({
+      method: 'POST',
+      url: REGISTER,
+      headers: TEXT,
+      payload: registration({ version: '2.0.7' }),
+    });
     const d = store.device('a1b2c3');
     assert.equal(d?.count, 3);
     assert.equal(d?.version, '2.0.7');
@@ -148,8 +181,19 @@ describe('POST device-register', () => {
 
   it('refuses a wrong token with 403', async () => {
     const { app, store } = await server();
-    for (const token of ['ffffffffffffffffffffffffffffffff', TOKEN.toUpperCase(), TOKEN.slice(0, 31), '', `${TOKEN}0`]) {
-      const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration({ token }) });
+    for (const token of [
+      'ffffffffffffffffffffffffffffffff',
+      TOKEN.toUpperCase(),
+      TOKEN.slice(0, 31),
+      '',
+      `${TOKEN}0`,
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: REGISTER,
+        headers: TEXT,
+        payload: registration({ token }),
+      });
       assert.equal(res.statusCode, 403, token);
     }
     assert.equal(store.device('a1b2c3'), undefined);
@@ -178,14 +222,33 @@ describe('POST device-register', () => {
 describe('POST discover and GET photos', () => {
   async function withFeed() {
     const s = await server();
-    const older = s.store.addPhoto({ name: '小鹿', score: 88, age: 24, love: 12, created_at: '2026-01-01T00:00:00Z', jpeg: await jpeg(30, 40) });
-    const newer = s.store.addPhoto({ name: '晴天', score: 91, age: 31, love: 7, created_at: '2026-01-02T00:00:00Z', jpeg: await jpeg(40, 30) });
+    const older = s.store.addPhoto({
+      name: '小鹿',
+      score: 88,
+      age: 24,
+      love: 12,
+      created_at: '2026-01-01T00:00:00Z',
+      jpeg: await jpeg(30, 40),
+    });
+    const newer = s.store.addPhoto({
+      name: '晴天',
+      score: 91,
+      age: 31,
+      love: 7,
+      created_at: '2026-01-02T00:00:00Z',
+      jpeg: await jpeg(40, 30),
+    });
     return { ...s, older, newer };
   }
 
   it('answers the bare feed, newest first, with absolute photo URLs from the request host', async () => {
     const { app, older, newer } = await withFeed();
-    const res = await app.inject({ method: 'POST', url: DISCOVER, headers: { ...TEXT, host: 'faces.test:9000' }, payload: '{"sid":"s","uid":"s"}' });
+    const res = await app.inject({
+      method: 'POST',
+      url: DISCOVER,
+      headers: { ...TEXT, host: 'faces.test:9000' },
+      payload: '{"sid":"s","uid":"s"}',
+    });
     assert.equal(res.statusCode, 200);
     assert.equal(
       res.body,
@@ -208,7 +271,12 @@ describe('POST discover and GET photos', () => {
       const res = await app.inject({
         method: 'POST',
         url: DISCOVER,
-        headers: { ...TEXT, host: 'localhost:80', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'edge.example.com' },
+        headers: {
+          ...TEXT,
+          host: 'localhost:80',
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'edge.example.com',
+        },
         payload: '{"sid":"s","uid":"s"}',
       });
       assert.equal(res.statusCode, 200);
@@ -222,7 +290,12 @@ describe('POST discover and GET photos', () => {
       const res = await app.inject({ method: 'POST', url: DISCOVER, headers: TEXT, payload });
       assert.equal(res.statusCode, 400, payload);
     }
-    const res = await app.inject({ method: 'POST', url: DISCOVER, headers: { ...TEXT, host: 'evil.test/"><x' }, payload: '{"sid":"s","uid":"s"}' });
+    const res = await app.inject({
+      method: 'POST',
+      url: DISCOVER,
+      headers: { ...TEXT, host: 'evil.test/"><x' },
+      payload: '{"sid":"s","uid":"s"}',
+    });
     assert.equal(res.statusCode, 400);
   });
 
@@ -283,17 +356,29 @@ describe('web build and CORS', () => {
       app.inject({
         method: 'OPTIONS',
         url: REGISTER,
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
-    assert.equal((await preflight('http://localhost:8081')).headers['access-control-allow-origin'], 'http://localhost:8081');
-    assert.equal((await preflight('https://elsewhere.example')).headers['access-control-allow-origin'], undefined);
+    assert.equal(
+      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      'http://localhost:8081',
+    );
+    assert.equal(
+      (await preflight('https://elsewhere.example')).headers['access-control-allow-origin'],
+      undefined,
+    );
   });
 });
 
 describe('request logs', () => {
   it('hold neither the token nor photo bytes', async () => {
     const lines: string[] = [];
-    const { app } = await server({ logger: { level: 'trace', stream: { write: (s: string) => lines.push(s) } } });
+    const { app } = await server({
+      logger: { level: 'trace', stream: { write: (s: string) => lines.push(s) } },
+    });
     const photo = await jpeg(64, 64);
     await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration() });
     await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: `{"token":"${TOKEN}",` });

@@ -127,7 +127,10 @@ describe('fortuneOf', () => {
       const bad = f.bad_for.split(' ');
       assert.equal(good.length, 3);
       assert.equal(bad.length, 2);
-      assert.ok(good.every((g) => !bad.includes(g)), `${f.good_for} / ${f.bad_for}`);
+      assert.ok(
+        good.every((g) => !bad.includes(g)),
+        `${f.good_for} / ${f.bad_for}`,
+      );
       assert.ok(Number.isInteger(f.today_star) && f.today_star >= 1 && f.today_star <= 5);
       assert.match(f.constellations, /^今日幸运星座：\S+座、\S+座$/);
       seen.add(f.good_for);

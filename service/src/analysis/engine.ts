@@ -41,9 +41,13 @@ export function liveTensors(): number {
 /** Detects every face of the image with its landmarks, age, gender and expression. */
 export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   await loadEngine();
-  const input = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+  // face-api's own tf types, so that the tensor is a TNetInput under any resolution of @tensorflow/tfjs.
+  const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
   try {
-    const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES });
+    const options = new faceapi.SsdMobilenetv1Options({
+      minConfidence: MIN_CONFIDENCE,
+      maxResults: MAX_FACES,
+    });
     const found = await faceapi
       .detectAllFaces(input, options)
       .withFaceLandmarks()

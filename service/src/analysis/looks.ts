@@ -20,17 +20,13 @@ import type { FaceFeatures } from './types';
 
 type Point = [number, number];
 
+// prettier-ignore
 const MIRROR_PAIRS: [number, number][] = [
-  // jaw
-  [0, 16], [1, 15], [2, 14], [3, 13], [4, 12], [5, 11], [6, 10], [7, 9],
-  // brows
-  [17, 26], [18, 25], [19, 24], [20, 23], [21, 22],
-  // eyes
-  [36, 45], [37, 44], [38, 43], [39, 42], [40, 47], [41, 46],
-  // nose wings
-  [31, 35], [32, 34],
-  // mouth, outer and inner
-  [48, 54], [49, 53], [50, 52], [59, 55], [58, 56], [60, 64], [61, 63], [67, 65],
+  [0, 16], [1, 15], [2, 14], [3, 13], [4, 12], [5, 11], [6, 10], [7, 9], // jaw
+  [17, 26], [18, 25], [19, 24], [20, 23], [21, 22], // brows
+  [36, 45], [37, 44], [38, 43], [39, 42], [40, 47], [41, 46], // eyes
+  [31, 35], [32, 34], // nose wings
+  [48, 54], [49, 53], [50, 52], [59, 55], [58, 56], [60, 64], [61, 63], [67, 65], // mouth
 ];
 const MIDLINE = [27, 28, 29, 30, 33, 51, 57, 62, 66, 8];
 
@@ -74,7 +70,10 @@ function faceFrame(landmarks: Point[]): Point[] {
   const uy = dy / d;
   const ox = (left[0] + right[0]) / 2;
   const oy = (left[1] + right[1]) / 2;
-  return landmarks.map(([x, y]) => [((x - ox) * ux + (y - oy) * uy) / d, (-(x - ox) * uy + (y - oy) * ux) / d]);
+  return landmarks.map(([x, y]) => [
+    ((x - ox) * ux + (y - oy) * uy) / d,
+    (-(x - ox) * uy + (y - oy) * ux) / d,
+  ]);
 }
 
 function symmetry(p: Point[]): number {

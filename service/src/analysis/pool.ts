@@ -101,7 +101,12 @@ export class AnalysisPool implements FaceDetector {
 
   private _spawn(): Promise<void> {
     return new Promise((ready, failed) => {
-      const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), ready: false, job: null, tensors: 0 };
+      const slot: Slot = {
+        worker: new Worker(WORKER_SOURCE, { eval: true }),
+        ready: false,
+        job: null,
+        tensors: 0,
+      };
       this._slots.add(slot);
       slot.worker.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {

@@ -28,7 +28,10 @@ export function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (app, { store, token, now }) => {
+export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (
+  app,
+  { store, token, now },
+) => {
   acceptJsonBodies(app, 16 * 1024);
 
   app.post<{ Body: RegisterBody }>(
