@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, useEffect, useState } from 'react';
+import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
 import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../platform';
 import { useModel } from './change_notifier';
@@ -31,6 +31,10 @@ export function _pictureName(date: Date, micros: number): string {
 }
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+// react-native-web holds onPressIn back 50 ms unless told otherwise (and drops it
+// for a quick click without onPress); the phone's Pressable has no such delay.
+const TouchDown = Pressable as ComponentType<PressableProps & { delayPressIn?: number }>;
 
 const ignore = () => undefined;
 
@@ -246,25 +250,24 @@ export function CamPageScreen() {
         </View>
       )}
       <View style={[styles.controls, { width }]}>
-        {/* Both buttons act at pointer-down, without the web's default 50 ms wait. */}
-        <Pressable
+        <TouchDown
           onPressIn={() => void state._onCamPressed()}
           delayPressIn={0}
           accessibilityRole="button"
           testID="cam-button"
         >
           <Image source={require('../images/icon-camera.png')} style={styles.camIcon} />
-        </Pressable>
+        </TouchDown>
         {ready && (
           <View style={styles.gallery}>
-            <Pressable
+            <TouchDown
               onPressIn={() => void state._selectPhoto()}
               delayPressIn={0}
               accessibilityRole="button"
               testID="gallery-button"
             >
               <Image source={require('../images/photo-bg.png')} style={styles.galleryIcon} />
-            </Pressable>
+            </TouchDown>
             <Text>相册</Text>
           </View>
         )}
