@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Asset } from 'expo-asset';
 import {
   Image,
   ImageBackground,
@@ -31,8 +32,8 @@ const ROW_ICONS: Record<string, ImageSourcePropType> = {
 
 const LINE = require('../images/line-001.png');
 const LINE_ASPECT = (() => {
-  const { width, height } = Image.resolveAssetSource(LINE) ?? { width: 1, height: 0 };
-  return height > 0 ? width / height : 240;
+  const { width, height } = Asset.fromModule(LINE);
+  return width && height ? width / height : 240;
 })();
 
 /** One statistic row: icon, label, amber value, and a divider beneath. */
@@ -52,7 +53,9 @@ export function LeftImageCenterTextRightTextWidget({
         <Text style={styles.statLabel}>{centerText}</Text>
         <Text style={styles.statValue}>{rightText}</Text>
       </View>
-      <Image source={LINE} style={styles.divider} resizeMode="stretch" />
+      <View style={styles.dividerSlot}>
+        <Image source={LINE} style={styles.divider} resizeMode="stretch" />
+      </View>
     </View>
   );
 }
@@ -246,20 +249,22 @@ const styles = StyleSheet.create({
     paddingBottom: 20,
     alignItems: 'flex-start',
   },
-  statsImage: { borderRadius: 16 },
+  statsImage: { width: '100%', height: '100%', borderRadius: 16 },
   statRow: { marginVertical: 10, alignSelf: 'stretch' },
   statLine: { flexDirection: 'row', alignItems: 'center' },
   statIcon: { width: 34, height: 34, marginHorizontal: 10 },
   statLabel: { fontSize: 16, color: DEFAULT_TEXT },
   statValue: { fontSize: 16, color: AMBER, marginLeft: 10 },
-  divider: { marginTop: 10, marginLeft: 50, marginRight: 30, aspectRatio: LINE_ASPECT },
+  dividerSlot: { marginTop: 10, marginLeft: 50, marginRight: 30 },
+  divider: { width: '100%', height: undefined, aspectRatio: LINE_ASPECT },
   pushedPage: { flex: 1, backgroundColor: 'white' },
   greyBar: { backgroundColor: TITLE_GREY, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)', zIndex: 1 },
   greyBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
   feedbackColumn: { alignItems: 'center' },
-  feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12 },
-  feedbackField: { height: 48, fontSize: 16, color: DEFAULT_TEXT, borderWidth: 0 },
+  feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },
+  // No border, and no focus ring in the browser either.
+  feedbackField: { height: 48, fontSize: 16, color: DEFAULT_TEXT, borderWidth: 0, outlineWidth: 0 },
   secContent: { padding: 12 },
 });

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
 import {
   Image as AssetImage,
@@ -26,10 +27,10 @@ const STAR_ASSETS: Record<string, ImageSourcePropType> = {
 
 const SCORE_LINE = require('../images/score-line.png');
 
-/** Width of an asset drawn `height` high at its own proportions. */
-function widthAt(asset: ImageSourcePropType, height: number): number {
-  const { width, height: h } = AssetImage.resolveAssetSource(asset) ?? { width: 0, height: 0 };
-  return h > 0 ? (width * height) / h : 0;
+/** Width of a bundled image drawn `height` high at its own proportions. */
+function widthAt(asset: number, height: number): number {
+  const { width, height: h } = Asset.fromModule(asset);
+  return width && h ? (width * height) / h : 0;
 }
 
 /** A row of `starCount` copies of one icon after a 60-unit label. */

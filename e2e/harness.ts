@@ -3,7 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { test } from 'node:test';
@@ -73,11 +73,16 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Serves a folder, index.html for unknown paths (single-page app). */
-export async function serveStatic(dir: string, port = E2E_PORT): Promise<Server> {
+/** Extra handlers of serveStatic, keyed by method and path: 'POST /v1/x'. */
+export type Routes = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
+
+/** Serves a folder, index.html for unknown paths (single-page app), and any extra routes. */
+export async function serveStatic(dir: string, port = E2E_PORT, routes: Routes = {}): Promise<Server> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    const route = routes[`${req.method} ${url.pathname}`];
+    if (route) return route(req, res);
     let file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(root, 'index.html');

@@ -1,0 +1,128 @@
+// The profile tab in the browser: its fixed texts, the privacy agreement read
+// to its last line, and the feedback form that closes on 提交 and sends nothing.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { intra_sec } from '../app/privacy_text';
+import { type RunningService, startService } from '../service/src/service';
+import { E2E_PORT, E2E_SETTINGS, ensureWebBuild, journey } from './harness';
+
+let service: RunningService;
+let dataDir: string;
+
+before(async () => {
+  const webDir = ensureWebBuild();
+  dataDir = mkdtempSync(join(tmpdir(), 'dovrel-e2e-profile-'));
+  service = await startService({
+    host: '127.0.0.1',
+    port: E2E_PORT,
+    token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
+    dataDir,
+    webDir,
+    seed: false,
+  });
+});
+
+after(async () => {
+  await service?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openProfile(page: Page) {
+  await page.goto(`${service.url}/`);
+  // The start-up splash ad covers the tabs until it is skipped.
+  await page.getByTestId('splash-ad-skip').click();
+  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+  await page.getByText('我的', { exact: true }).click();
+  await page.getByTestId('mine-page').waitFor();
+}
+
+const header = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true });
+
+journey('profile: the privacy page scrolls to the end of its last section and back', async (page, errors) => {
+  await openProfile(page);
+  assert.equal(await page.getByText('未知', { exact: true }).count(), 1);
+  assert.equal(await page.getByText('1300000000', { exact: true }).count(), 1);
+  assert.deepEqual(
+    await page.getByTestId('stat-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText)),
+    ['Dovrel:0', '历史最高:0', '对我心动:0', '我的积分:0'].map((t) => t.replace(':', ':\n')),
+  );
+
+  await page.getByText('用户隐私协议', { exact: true }).click();
+  await header(page, '隐私协议').waitFor();
+  const scroll = page.getByTestId('privacy-scroll');
+  assert.equal(await scroll.innerText().then((t) => t.includes('10.法律责任与免责申明')), true);
+
+  // Wheel down until the page stops moving.
+  await scroll.hover();
+  let last = -1;
+  for (let i = 0; i < 100; i++) {
+    const top = await scroll.evaluate((el) => el.scrollTop);
+    if (top === last) break;
+    last = top;
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(60);
+  }
+  const end = await scroll.evaluate((el) => {
+    // Where the agreement's last character stands against the visible part of the page.
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let node: Text | null = null;
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) node = n as Text;
+    const range = document.createRange();
+    const text = node?.data.trimEnd() ?? '';
+    range.setStart(node!, text.length - 1);
+    range.setEnd(node!, text.length);
+    const glyph = range.getBoundingClientRect();
+    const view = el.getBoundingClientRect();
+    return {
+      top: el.scrollTop,
+      bottomGap: el.scrollHeight - el.clientHeight - el.scrollTop,
+      lastChar: text.slice(-1),
+      inView: glyph.top >= view.top && glyph.bottom <= view.bottom,
+    };
+  });
+  assert.ok(end.top > 2000, `scrolled ${end.top}`);
+  assert.ok(end.bottomGap <= 1, `${end.bottomGap} left below`);
+  assert.equal(end.lastChar, intra_sec.trimEnd().slice(-1));
+  assert.equal(end.inView, true);
+
+  await page.getByTestId('page-back').click();
+  await header(page, '隐私协议').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('mine-page').isVisible(), true);
+  assert.deepEqual(errors, []);
+});
+
+journey(
+  'profile: the feedback form closes on 提交, sends nothing, and opens empty again',
+  async (page, errors) => {
+    await openProfile(page);
+    const requests: string[] = [];
+    // Anything sent: a form would go out as a POST (fonts and images load by GET).
+    page.on('request', (r) => {
+      if (r.method() !== 'GET' || r.url().includes('/facetest/')) requests.push(`${r.method()} ${r.url()}`);
+    });
+
+    await page.getByText('意见反馈', { exact: true }).click();
+    await header(page, '意见反馈').waitFor();
+    const field = page.getByPlaceholder('请输入意见反馈');
+    await field.fill('拍照很方便，希望多一些评语');
+    await page.getByText('提交', { exact: true }).click();
+    await header(page, '意见反馈').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('mine-page').isVisible(), true);
+    assert.deepEqual(requests, []);
+
+    await page.getByText('意见反馈', { exact: true }).click();
+    await header(page, '意见反馈').waitFor();
+    assert.equal(await page.getByPlaceholder('请输入意见反馈').inputValue(), '');
+    // An empty form closes the same way.
+    await page.getByText('提交', { exact: true }).click();
+    await header(page, '意见反馈').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('mine-page').isVisible(), true);
+    assert.deepEqual(errors, []);
+  },
+);
