@@ -1,4 +1,4 @@
-// Photo decoding: any format sharp reads, turned upright by its EXIF orientation and
+// Photo decoding: the raster formats of phones and browsers, turned upright by their EXIF orientation and
 // scaled down for the models. Everything stays in memory.
 import sharp from 'sharp';
 
@@ -8,6 +8,9 @@ import type { RgbImage } from './analysis/types';
 export const ANALYSIS_SIZE = 1280;
 /** Larger images are refused before they are decoded (a few bytes can declare a huge image). */
 export const MAX_INPUT_PIXELS = 100_000_000;
+
+/** Raster formats a phone or a browser sends; SVG, PDF and the like are refused. */
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
 
 export class ImageError extends Error {
   override name = 'ImageError';
@@ -26,8 +29,11 @@ export async function decodePhoto(
 ): Promise<RgbImage> {
   if (bytes.length === 0) throw new ImageError('not-an-image', 'empty body');
   try {
+    const options = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
+    const { format } = await sharp(bytes, options).metadata();
+    if (!PHOTO_FORMATS.has(format)) throw new ImageError('not-an-image', `${format} is not a photo format`);
     // failOn 'truncated' lets minor warnings pass but refuses a file that ends early.
-    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'truncated' })
+    const { data, info } = await sharp(bytes, options)
       .rotate()
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })
       .removeAlpha()

@@ -61,6 +61,12 @@ describe('decodePhoto', () => {
       ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)],
       ['truncated JPEG', whole.subarray(0, Math.floor(whole.length / 2))],
       ['JPEG header only', whole.subarray(0, 200)],
+      [
+        'SVG',
+        Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><rect width="50" height="50"/></svg>',
+        ),
+      ],
     ];
     for (const [name, bytes] of cases) {
       await assert.rejects(decodePhoto(bytes), reason('not-an-image'), name);

@@ -15,7 +15,8 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
 function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
   if (publicOrigin !== undefined) return publicOrigin;
   // The host goes into URLs the app loads: take nothing but a plain host[:port].
-  if (!HOST.test(request.host)) throw new HttpError(400, 'bad Host header');
+  if (typeof request.host !== 'string' || !HOST.test(request.host))
+    throw new HttpError(400, 'bad Host header');
   return `${request.protocol}://${request.host}`;
 }
 
