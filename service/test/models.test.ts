@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import { AnalysisError } from '../src/analysis/pool';
+import { decodePhoto } from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
 import { BASE, tempDir, TOKEN } from './helpers';
@@ -147,4 +149,31 @@ describe('shutdown', () => {
     await closed;
     await assert.rejects(fetch(`${other.url}/`));
   });
+});
+
+describe('analysis threads', () => {
+  it(
+    'fail the job of a thread that dies, and start a new thread in its place',
+    { timeout: 30_000 },
+    async () => {
+      const pool = service.pool!;
+      const image = await decodePhoto(sample1);
+      const job = pool.detect(image);
+      const slots = Reflect.get(pool, '_slots') as Set<{
+        job: unknown;
+        worker: { terminate(): Promise<number> };
+      }>;
+      const busy = [...slots].find((s) => s.job !== null);
+      assert.ok(busy, 'a thread has the job');
+      await busy.worker.terminate();
+      await assert.rejects(job, AnalysisError);
+      for (let i = 0; i < 100 && pool.threads < 2; i++) await new Promise((r) => setTimeout(r, 100));
+      assert.equal(pool.threads, 2);
+      const faces = await Promise.all([pool.detect(image), pool.detect(image)]);
+      assert.deepEqual(
+        faces.map((f) => f.length),
+        [3, 3],
+      );
+    },
+  );
 });
