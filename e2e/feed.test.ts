@@ -62,8 +62,8 @@ async function openApp(page: Page) {
 
 const rowKinds = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="feed-card"], [data-testid="feed-loading"]')].map((el) =>
-      el.getAttribute('data-testid') === 'feed-card' ? 'card' : 'loading',
+    Array.from(document.querySelectorAll('[data-testid="feed-card"], [data-testid="feed-loading"]')).map(
+      (el) => (el.getAttribute('data-testid') === 'feed-card' ? 'card' : 'loading'),
     ),
   );
 
@@ -111,7 +111,7 @@ journey(
     assert.ok(mostRows < 100, `${mostRows} rows mounted`);
     // What the user sees down there is loading boxes.
     const inView = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="feed-card"], [data-testid="feed-loading"]')]
+      Array.from(document.querySelectorAll('[data-testid="feed-card"], [data-testid="feed-loading"]'))
         .filter((el) => {
           const r = el.getBoundingClientRect();
           return r.bottom > 0 && r.top < window.innerHeight;
