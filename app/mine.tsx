@@ -265,6 +265,13 @@ const styles = StyleSheet.create({
   feedbackColumn: { alignItems: 'center' },
   feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },
   // No border, and no focus ring in the browser either.
-  feedbackField: { height: 48, fontSize: 16, color: DEFAULT_TEXT, borderWidth: 0, outlineWidth: 0 },
+  feedbackField: {
+    height: 48,
+    fontSize: 16,
+    color: DEFAULT_TEXT,
+    borderWidth: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   secContent: { padding: 12 },
 });

@@ -194,10 +194,11 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', marginHorizontal: 10 },
   layer: { position: 'absolute', left: 0, top: 0 },
   overlay: { position: 'absolute', left: 0, top: 430 },
-  oneFace: { flexDirection: 'row', alignItems: 'center', marginLeft: 20, marginTop: 5, marginRight: 20 },
+  // Items sit at the top: a long comment grows down under the fortune block, the score stays in view.
+  oneFace: { flexDirection: 'row', alignItems: 'flex-start', marginLeft: 20, marginTop: 5, marginRight: 20 },
   scoreLine: { height: 40, marginHorizontal: 20 },
   comment190: { width: 190 },
-  twoFaces: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly', marginTop: 10 },
+  twoFaces: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-evenly', marginTop: 10 },
   comment120: { width: 120 },
   score: { color: AMBER, fontSize: 20 },
   ageSmall: { color: BLACK_54, fontSize: 12 },
