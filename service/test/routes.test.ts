@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 
 import { AnalysisError, BusyError } from '../src/analysis/pool';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
@@ -131,6 +133,57 @@ describe('POST pic-test', () => {
     const padded = Buffer.concat([photo, Buffer.alloc(MAX_PHOTO_BYTES - photo.length)]);
     const under = await app.inject({ method: 'POST', url: PIC_TEST, payload: padded });
     assert.notEqual(under.statusCode, 413);
+  });
+
+  it('refuses with 413 an image that declares more pixels than the limit', async () => {
+    // A few dozen bytes: an 8 x 8 PNG whose header claims 30000 x 30000.
+    const png = Buffer.from(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+        .png()
+        .toBuffer(),
+    );
+    png.writeUInt32BE(30_000, 16);
+    png.writeUInt32BE(30_000, 20);
+    png.writeUInt32BE(crc32(png.subarray(12, 29)) >>> 0, 29);
+    detector.seen.length = 0;
+    const res = await app.inject({ method: 'POST', url: PIC_TEST, payload: png });
+    assert.equal(res.statusCode, 413, res.body);
+    assert.equal(typeof res.json().error, 'string');
+    assert.equal(detector.seen.length, 0);
+  });
+
+  it('answers damaged photos of every format with 200, 400 or 413, and keeps serving', async () => {
+    const base = sharp({ create: { width: 48, height: 40, channels: 3, background: '#c87850' } });
+    const originals = await Promise.all([
+      base.clone().jpeg().toBuffer(),
+      base.clone().png().toBuffer(),
+      base.clone().webp().toBuffer(),
+      base.clone().gif().toBuffer(),
+      base.clone().tiff().toBuffer(),
+    ]);
+    let seed = 11;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const damaged: Buffer[] = [];
+    for (const original of originals) {
+      for (let i = 0; i < 30; i++) {
+        const bytes = Buffer.from(original);
+        // a few flipped bytes anywhere, the header included
+        for (let k = 0; k <= next(6); k++) bytes[next(bytes.length)] ^= 1 << next(8);
+        damaged.push(bytes);
+        damaged.push(original.subarray(0, next(original.length)));
+        damaged.push(Buffer.concat([original.subarray(0, 24), Buffer.alloc(next(4000), next(256))]));
+      }
+    }
+    for (const [i, payload] of damaged.entries()) {
+      const res = await app.inject({ method: 'POST', url: PIC_TEST, payload });
+      assert.ok([200, 400, 413].includes(res.statusCode), `case ${i}: ${res.statusCode} ${res.body}`);
+      if (res.statusCode === 200) assert.equal(res.json().faces.length, 3);
+    }
+    const still = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    assert.equal(still.statusCode, 200);
   });
 
   it('answers 422 when no face is found', async () => {
