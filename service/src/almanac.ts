@@ -1,12 +1,17 @@
 // The fortune of the day and the comment on a test. The fortune depends only on the calendar
 // day in China Standard Time (UTC+8, no daylight saving), so every user sees the same one that day.
 
+// Things a day can be good or bad for.
 // prettier-ignore
-const ITEMS = [
+export const DAY_ITEMS = [
   '出行', '会友', '约会', '购物', '理发', '搬家', '签约', '学习', '运动', '求职', '表白', '旅游',
   '拍照', '读书', '健身', '聚餐', '祈福', '纳财', '装修', '开业', '早睡', '自拍', '追剧', '唱歌',
-  '熬夜', '借钱', '争吵', '网购', '冒险', '赌气', '暴饮暴食', '晚起',
+  '网购', '冒险',
 ];
+
+// Things no day is good for: they only ever appear after "忌".
+// prettier-ignore
+export const BAD_ONLY_ITEMS = ['熬夜', '借钱', '争吵', '赌气', '暴饮暴食', '晚起'];
 
 // prettier-ignore
 const SIGNS = [
@@ -29,14 +34,16 @@ export function chinaDay(now: Date): string {
 export function fortuneOf(now: Date): Fortune {
   const day = chinaDay(now);
   const next = random(hash(`fortune ${day}`));
-  const items = shuffled(ITEMS, next);
+  const items = shuffled(DAY_ITEMS, next);
+  const good = items.slice(0, 3);
+  const bad = shuffled([...items.slice(3), ...BAD_ONLY_ITEMS], next).slice(0, 2);
   const signs = shuffled(SIGNS, next);
   // 1 and 2 stars are rarer than the rest.
   const stars = [1, 2, 2, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5];
   return {
     today_star: stars[Math.floor(next() * stars.length)],
-    good_for: items.slice(0, 3).join(' '),
-    bad_for: items.slice(3, 5).join(' '),
+    good_for: good.join(' '),
+    bad_for: bad.join(' '),
     constellations: `今日幸运星座：${signs[0]}、${signs[1]}`,
   };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { chinaDay, commentOn, fortuneOf } from '../src/almanac';
+import { BAD_ONLY_ITEMS, chinaDay, commentOn, DAY_ITEMS, fortuneOf } from '../src/almanac';
 import { looksParts, looksScore } from '../src/analysis/looks';
 import type { FaceFeatures } from '../src/analysis/types';
 import { faceResults, testResult, testResultJson } from '../src/result';
@@ -118,9 +118,10 @@ describe('fortuneOf', () => {
     assert.equal(chinaDay(new Date('2026-05-01T15:59:59Z')), '2026-05-01');
   });
 
-  it('changes over the days, with 1 to 5 stars and nothing both good and bad', () => {
+  it('changes over the days, with 1 to 5 stars, nothing both good and bad, bad-only things only as bad', () => {
     const seen = new Set<string>();
     const stars = new Set<number>();
+    const badSeen = new Set<string>();
     for (let d = 0; d < 120; d++) {
       const f = fortuneOf(new Date(Date.UTC(2026, 0, 1 + d, 4)));
       const good = f.good_for.split(' ');
@@ -131,6 +132,12 @@ describe('fortuneOf', () => {
         good.every((g) => !bad.includes(g)),
         `${f.good_for} / ${f.bad_for}`,
       );
+      assert.ok(
+        good.every((g) => DAY_ITEMS.includes(g)) &&
+          bad.every((b) => [...DAY_ITEMS, ...BAD_ONLY_ITEMS].includes(b)),
+        `${f.good_for} / ${f.bad_for}`,
+      );
+      for (const b of bad) badSeen.add(b);
       assert.ok(Number.isInteger(f.today_star) && f.today_star >= 1 && f.today_star <= 5);
       assert.match(f.constellations, /^今日幸运星座：\S+座、\S+座$/);
       seen.add(f.good_for);
@@ -138,6 +145,8 @@ describe('fortuneOf', () => {
     }
     assert.ok(seen.size > 100);
     assert.equal(stars.size, 5);
+    // the bad-only things do come up, after "忌"
+    assert.ok(BAD_ONLY_ITEMS.some((b) => badSeen.has(b)));
   });
 });
 
