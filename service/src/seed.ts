@@ -43,19 +43,22 @@ export async function seedFeed(
   const perSample = await Promise.all(samples.map((file) => cropFaces(readFileSync(file), detector)));
   const crops = perSample.flat();
   // Oldest first, a few minutes apart, so the feed shows the first sample's faces last.
-  crops.forEach((c, i) => {
-    const name = NAMES[i % NAMES.length];
-    const love = 20 + Math.floor(random(hash(`love ${name} ${i}`))() * 980);
-    store.addPhoto({
-      name,
-      score: Math.round(c.score),
-      age: c.age,
-      love,
-      created_at: new Date(now.getTime() - (crops.length - i) * 7 * 60_000).toISOString(),
-      jpeg: c.jpeg,
+  // One transaction with the mark: a seed that fails half-way leaves the feed empty for the next start.
+  store.atomically(() => {
+    crops.forEach((c, i) => {
+      const name = NAMES[i % NAMES.length];
+      const love = 20 + Math.floor(random(hash(`love ${name} ${i}`))() * 980);
+      store.addPhoto({
+        name,
+        score: Math.round(c.score),
+        age: c.age,
+        love,
+        created_at: new Date(now.getTime() - (crops.length - i) * 7 * 60_000).toISOString(),
+        jpeg: c.jpeg,
+      });
     });
+    store.setMeta(SEEDED, now.toISOString());
   });
-  store.setMeta(SEEDED, now.toISOString());
   return { added: crops.length, skipped: false };
 }
 

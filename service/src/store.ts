@@ -104,6 +104,11 @@ export class Store {
     return insert();
   }
 
+  /** Runs `fn` in one transaction: all its writes happen, or none when it throws. */
+  atomically<T>(fn: () => T): T {
+    return this._db.transaction(fn)();
+  }
+
   /** The feed, newest first. */
   photos(limit = 100): SharedPhoto[] {
     return this._db
