@@ -15,30 +15,7 @@ import { detectFaces, loadEngine } from '../service/src/analysis/engine';
 import { decodePhoto } from '../service/src/image';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { startService } from '../service/src/service';
-
-// Same row shape as the other benchmarks' tables; kept here so this file runs on its own.
-export interface Figure {
-  figure: string;
-  ours: string;
-  baseline: string;
-  ratio: string;
-  aim: string;
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
-
-function printTable(rows: Figure[]): void {
-  const keys = ['figure', 'ours', 'baseline', 'ratio', 'aim'] as const;
-  const head: Figure = { figure: 'figure', ours: 'ours', baseline: 'baseline', ratio: 'ratio', aim: 'aim' };
-  const width = keys.map((k) => Math.max(...[head, ...rows].map((r) => r[k].length)));
-  const line = (r: Figure) => keys.map((k, i) => r[k].padEnd(width[i])).join(' | ');
-  console.log([line(head), width.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n'));
-}
+import { type Figure, median, printTable, ratio } from './lib';
 
 const RUNS = 20;
 const MEMORY_RUNS = 300;
