@@ -18,13 +18,21 @@ export interface TarrowStandIn {
 declare global {
   // The hook browser journeys use; plain JSON values (whole numbers as integers).
   var __tarrowStandIn: { sendRewardResponse(argument: unknown): Promise<ChannelReply> } | undefined;
+  // Benchmarks set this before the app loads (0 answers at once); read at every answer.
+  var __tarrowStandInDelayMs: number | undefined;
+}
+
+/** The answer delay: ANSWER_DELAY_MS unless a page set a non-negative number of its own. */
+export function answerDelayMs(): number {
+  const own = globalThis.__tarrowStandInDelayMs;
+  return typeof own === 'number' && Number.isFinite(own) && own >= 0 ? own : ANSWER_DELAY_MS;
 }
 
 export function installTarrowStandIn(
   native: LocalNativeSide,
   options: { exposeHook?: boolean } = {},
 ): TarrowStandIn {
-  const wait = () => new Promise((resolve) => setTimeout(resolve, ANSWER_DELAY_MS));
+  const wait = () => new Promise((resolve) => setTimeout(resolve, answerDelayMs()));
   native.setMethodCallHandler(TARROW_CHANNEL, async (call) => {
     switch (call.method) {
       case 'register':

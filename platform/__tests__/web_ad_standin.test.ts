@@ -37,6 +37,41 @@ describe('the ad platform stand-in in the browser', () => {
     expect(answer).toBe(true);
   });
 
+  describe('with a delay set by the page', () => {
+    afterEach(() => {
+      globalThis.__tarrowStandInDelayMs = undefined;
+    });
+
+    it.each([
+      [0, 0],
+      [25, 25],
+      // Nonsense leaves the usual delay.
+      [-5, ANSWER_DELAY_MS],
+      [Number.NaN, ANSWER_DELAY_MS],
+      ['10', ANSWER_DELAY_MS],
+    ])('set to %p answers after %p ms', async (own, expected) => {
+      const { channel } = setUp();
+      globalThis.__tarrowStandInDelayMs = own as number;
+      let answer: ChannelValue | undefined;
+      void channel.invokeMethod('register', new Map()).then((v) => (answer = v));
+      if (expected > 0) {
+        await jest.advanceTimersByTimeAsync(expected - 1);
+        expect(answer).toBeUndefined();
+      }
+      await jest.advanceTimersByTimeAsync(expected === 0 ? 0 : 1);
+      expect(answer).toBe(true);
+    });
+
+    it('is read at answer time, after the stand-in was installed', async () => {
+      const { channel } = setUp();
+      let answer: ChannelValue | undefined;
+      globalThis.__tarrowStandInDelayMs = 0;
+      void channel.invokeMethod('loadSplashAd', new Map()).then((v) => (answer = v));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(answer).toBe(true);
+    });
+  });
+
   it('does not serve other methods', async () => {
     const { channel } = setUp();
     await expect(channel.invokeMethod('loadRewardAd')).rejects.toMatchObject({
