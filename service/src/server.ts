@@ -49,6 +49,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (e instanceof HttpError) return reply.code(e.statusCode).send({ error: e.message });
     if (e.validation) return reply.code(400).send({ error: `malformed request: ${e.message}` });
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'body too large' });
+    // Every route takes any content type; one that does not parse is a malformed request, not 415.
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return reply.code(400).send({ error: 'malformed content-type header' });
     const status = e.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: e.message });
     request.log.error({ err: e }, 'request failed');
