@@ -6,7 +6,6 @@ import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { crc32 } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +15,7 @@ import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
 import { Store } from '../src/store';
+import { prng, type Rng, withJpegSize, withPngSize } from './fuzz_inputs';
 import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
 
 const SEED = process.env.DOVREL_FUZZ_SEED ? Number(process.env.DOVREL_FUZZ_SEED) : randomInt(2 ** 31);
@@ -40,27 +40,6 @@ interface Case {
   /** The statuses this input may get; one, unless the input is a damaged image. */
   expect: number[];
 }
-
-// mulberry32: small, fast and the same everywhere.
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-  const bytes = (n: number) => {
-    const b = Buffer.alloc(n);
-    for (let i = 0; i < n; i++) b[i] = int(256);
-    return b;
-  };
-  return { next, int, pick, bytes };
-}
-type Rng = ReturnType<typeof prng>;
 
 // Content types the routes take as they are, and ones that do not parse as a media type.
 const CONTENT_TYPES = [
@@ -208,28 +187,6 @@ interface Photos {
   jpeg: Buffer;
   png: Buffer;
   webp: Buffer;
-}
-
-/** A PNG that declares `w` x `h` in its header (with a correct checksum) over a tiny image. */
-function withPngSize(png: Buffer, w: number, h: number): Buffer {
-  const out = Buffer.from(png);
-  out.writeUInt32BE(w, 16);
-  out.writeUInt32BE(h, 20);
-  out.writeUInt32BE(crc32(out.subarray(12, 29)), 29);
-  return out;
-}
-
-/** A JPEG whose frame header declares `w` x `h`. */
-function withJpegSize(jpeg: Buffer, w: number, h: number): Buffer {
-  const out = Buffer.from(jpeg);
-  for (let i = 2; i < out.length - 9; i++) {
-    if (out[i] === 0xff && (out[i + 1] === 0xc0 || out[i + 1] === 0xc2)) {
-      out.writeUInt16BE(h, i + 5);
-      out.writeUInt16BE(w, i + 7);
-      return out;
-    }
-  }
-  throw new Error('no frame header');
 }
 
 function picTestCase(r: Rng, photos: Photos): Omit<Case, 'contentType'> {
