@@ -253,5 +253,13 @@ journey(
       'console: Failed to load resource: the server responded with a status of 422 (Unprocessable Entity)',
     ]);
   },
-  { fakeCamera: true },
+  {
+    fakeCamera: true,
+    allowedErrors: [
+      {
+        line: 'console: Failed to load resource: the server responded with a status of 422 (Unprocessable Entity)',
+        url: new RegExp(`${PIC_TEST}$`),
+      },
+    ],
+  },
 );

@@ -132,10 +132,20 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
+/** A page error or console error, with the address it names (the resource of a failed load). */
+export interface PageProblem {
+  line: string;
+  url: string;
+}
+
 /** A phone-sized page that records every page error and console error. */
-export async function phonePage(
-  browser: Browser,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phonePage(browser: Browser): Promise<{
+  context: BrowserContext;
+  page: Page;
+  /** The problems' lines, as journeys compare them. */
+  errors: string[];
+  problems: PageProblem[];
+}> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -143,24 +153,63 @@ export async function phonePage(
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  const problems: PageProblem[] = [];
+  const note = (line: string, url: string) => {
+    errors.push(line);
+    problems.push({ line, url });
+  };
+  page.on('pageerror', (e) => note(`pageerror: ${e.message}`, ''));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error') note(`console: ${m.text()}`, m.location().url);
   });
-  return { context, page, errors };
+  return { context, page, errors, problems };
 }
 
-/** A test whose page is screenshotted into e2e/artifacts when it fails. */
+/**
+ * A console error a journey provokes on purpose: Chromium logs "Failed to load
+ * resource" for every fetch answered with 4xx or 5xx. Matched by its whole line
+ * and the address it names; each allowance must be used, once.
+ */
+export interface AllowedError {
+  line: string;
+  url: RegExp;
+}
+
+export interface JourneyOptions extends LaunchOptions {
+  allowedErrors?: AllowedError[];
+}
+
+/** What the recorded problems leave once the allowances are taken out: stray problems and unused allowances. */
+export function unexpectedProblems(problems: PageProblem[], allowed: AllowedError[]): string[] {
+  const left = [...allowed];
+  const stray: string[] = [];
+  for (const p of problems) {
+    const i = left.findIndex((a) => a.line === p.line && a.url.test(p.url));
+    if (i >= 0) left.splice(i, 1);
+    else stray.push(p.url === '' ? p.line : `${p.line} (${p.url})`);
+  }
+  return [...stray, ...left.map((a) => `expected but not seen: ${a.line} (${a.url})`)];
+}
+
+/**
+ * A test whose page is screenshotted into e2e/artifacts when it fails. It fails
+ * too when the page had an error or logged one, beyond the allowed ones.
+ */
 export function journey(
   name: string,
   body: (page: Page, errors: string[]) => Promise<void>,
-  options: LaunchOptions = {},
+  options: JourneyOptions = {},
 ) {
+  const { allowedErrors = [], ...launch } = options;
   test(name, async () => {
-    const browser = await launchBrowser(options);
-    const { page, errors } = await phonePage(browser);
+    const browser = await launchBrowser(launch);
+    const { page, errors, problems } = await phonePage(browser);
     try {
       await body(page, errors);
+      const unexpected = unexpectedProblems(problems, allowedErrors);
+      if (unexpected.length > 0) {
+        throw new Error(`the page reported errors:\n${unexpected.join('\n')}`);
+      }
     } catch (e) {
       mkdirSync(ARTIFACTS, { recursive: true });
       await page
