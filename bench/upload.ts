@@ -1,0 +1,210 @@
+// Upload of a 10 MB photo: the app's picTest against curl --data-binary of the
+// same file to the same pic-test endpoint of the reference service. The service
+// has a detector double, so no model runs; it still decodes the photo, alike
+// for both sides. picTest runs in a Node child process of its own (its fetch is
+// Node's), so that its memory is the client's alone, on a platform whose
+// files.readFile reads the real file; only the service client is loaded, not
+// the app's views.
+// Run alone: npx tsx bench/upload.ts
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import Module from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import sharp from 'sharp';
+
+import type { FaceDetector } from '../service/src/analysis/pool';
+import type { FaceFeatures } from '../service/src/analysis/types';
+import { startService } from '../service/src/service';
+import { type Figure, median, printTable, ratio } from './lib';
+
+const RUNS = 7;
+const PHOTO_BYTES = 10 * 1024 * 1024;
+const TOKEN = randomBytes(16).toString('hex');
+const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+
+const FACES: FaceFeatures[] = JSON.parse(
+  readFileSync(join(__dirname, '..', 'service', 'test', 'fixtures', 'sample1_faces.json'), 'utf8'),
+);
+
+class FixedDetector implements FaceDetector {
+  async detect(): Promise<FaceFeatures[]> {
+    return structuredClone(FACES);
+  }
+}
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** A PNG of noise of about `bytes` (noise does not compress). */
+async function noisePhoto(bytes: number): Promise<Buffer> {
+  const width = 2048;
+  // PNG's filter bytes and zlib's stored blocks add a few percent.
+  const height = Math.ceil((0.95 * bytes) / (width * 3));
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+type PicTest = (path: string) => Promise<unknown>;
+
+/**
+ * The service client with its two app-side imports answered here: the build
+ * settings, and the platform (only files.readFile and debugLog are used).
+ */
+function loadClient(serviceOrigin: string): PicTest {
+  const platform = { files: { readFile: (p: string) => readFile(p) }, debugLog: () => undefined };
+  const dovrel = {
+    serviceOrigin,
+    registerToken: TOKEN,
+    adAppId: '5000001',
+    splashSlotId: '800000001',
+  };
+  const mod = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
+  const load = mod._load;
+  mod._load = function (request, parent, isMain) {
+    if (request === 'expo-constants')
+      return { __esModule: true, default: { expoConfig: { extra: { dovrel } } } };
+    if (request === '../platform') return { currentPlatform: () => platform };
+    return load.call(this, request, parent, isMain);
+  };
+  try {
+    // Loaded late, so that the two requests above are answered by us.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return (require('../app/server_interface') as { picTest: PicTest }).picTest;
+  } finally {
+    mod._load = load;
+  }
+}
+
+/** Time of one call, and the peak growth of heap plus array buffers while it ran. */
+async function measured(run: () => Promise<unknown>): Promise<{ ms: number; growth: number }> {
+  gc();
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = used();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, used())), 1);
+  const t = performance.now();
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - t;
+  peak = Math.max(peak, used());
+  return { ms, growth: peak - before };
+}
+
+/** curl in a child process: the service runs in this one and must go on answering. */
+async function curl(url: string, file: string): Promise<number> {
+  const t = performance.now();
+  const args = ['-sS', '-o', '/dev/null', '-w', '%{http_code}', '--data-binary', `@${file}`, url];
+  const { stdout } = await promisify(execFile)('curl', args, { encoding: 'utf8' });
+  const ms = performance.now() - t;
+  if (stdout !== '200') throw new Error(`curl got ${stdout}`);
+  return ms;
+}
+
+interface ClientRun {
+  ms: number;
+  growth: number;
+}
+
+/**
+ * The client side, in the child process: a first picTest loads Node's fetch and
+ * warms it up, as the app's earlier exchanges would; the second is timed and
+ * its memory watched.
+ */
+async function clientRun(serviceOrigin: string, file: string): Promise<ClientRun> {
+  const picTest = loadClient(serviceOrigin);
+  const once = async () => {
+    if ((await picTest(file)) === undefined) throw new Error('picTest got no result');
+  };
+  await once();
+  return measured(once);
+}
+
+/** picTest in a fresh child process (tsx, as this file runs); its figures come back on stdout. */
+async function picTestInChild(serviceOrigin: string, file: string): Promise<ClientRun> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [...process.execArgv, __filename, '--client', serviceOrigin, file],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '') as ClientRun;
+}
+
+export async function uploadBench(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrel-upload-'));
+  const file = join(dir, 'photo.png');
+  writeFileSync(file, await noisePhoto(PHOTO_BYTES));
+  const size = statSync(file).size;
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    token: TOKEN,
+    dataDir: join(dir, 'data'),
+    detector: new FixedDetector(),
+    seed: false,
+  });
+  try {
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const growth: number[] = [];
+    // Interleaved, so that a change of machine load falls on both sides alike.
+    // Only the call is timed on our side; curl's time includes its start.
+    for (let i = 0; i < RUNS; i++) {
+      const m = await picTestInChild(service.url, file);
+      ours.push(m.ms);
+      growth.push(m.growth);
+      theirs.push(await curl(`${service.url}${PIC_TEST}`, file));
+    }
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+    const heap = median(growth);
+    return [
+      {
+        figure: `upload of a ${mb(size)} photo, median of ${RUNS}`,
+        ours: `${median(ours).toFixed(0)} ms picTest`,
+        baseline: `${median(theirs).toFixed(0)} ms curl`,
+        ratio: ratio(median(ours), median(theirs)),
+        aim: '<= 1.3',
+      },
+      {
+        figure: 'client heap + buffers growth in upload',
+        ours: mb(heap),
+        baseline: `${mb(size)} file`,
+        ratio: ratio(heap, size),
+        aim: '<= 2',
+      },
+    ];
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  if (process.argv[2] === '--client') {
+    clientRun(process.argv[3], process.argv[4]).then(
+      (r) => console.log(JSON.stringify(r)),
+      (e: unknown) => {
+        console.error(e);
+        process.exitCode = 1;
+      },
+    );
+  } else {
+    uploadBench().then(printTable, (e: unknown) => {
+      console.error(e);
+      process.exitCode = 1;
+    });
+  }
+}
