@@ -9,8 +9,35 @@ export class JsonFormatError extends Error {
   override name = 'JsonFormatError';
 }
 
-/** Strict UTF-8: any malformed, overlong, surrogate or truncated sequence is an error. */
+// The platform's strict decoder where it has one that really is strict (a
+// large reply decodes in native code); otherwise our own.
+const nativeUtf8 = ((): TextDecoder | null => {
+  try {
+    if (typeof TextDecoder === 'undefined') return null;
+    const d = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    try {
+      d.decode(new Uint8Array([0xc0, 0xaf]));
+      return null; // accepted an overlong form: not strict
+    } catch {
+      return d.decode(new Uint8Array([0xef, 0xbb, 0xbf])) === '\ufeff' ? d : null;
+    }
+  } catch {
+    return null;
+  }
+})();
+
+/** Strict UTF-8: any malformed, overlong, surrogate or truncated sequence is an error. A BOM is kept. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (nativeUtf8 === null) return decodeUtf8Portable(bytes);
+  try {
+    return nativeUtf8.decode(bytes);
+  } catch {
+    // Same verdict, but with our message naming the byte.
+    return decodeUtf8Portable(bytes);
+  }
+}
+
+export function decodeUtf8Portable(bytes: Uint8Array): string {
   const parts: string[] = [];
   let chunk: number[] = [];
   const fail = (at: number): never => {

@@ -1,11 +1,21 @@
-import { JsonFormatError, decodeJson, decodeLatin1, decodeUtf8, parseJson } from '../json';
+import {
+  JsonFormatError,
+  decodeJson,
+  decodeLatin1,
+  decodeUtf8,
+  decodeUtf8Portable,
+  parseJson,
+} from '../json';
 import { formatDouble, logNotation } from '../notation';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
-describe('strict UTF-8', () => {
-  it('decodes ASCII, Chinese and astral characters', () => {
-    const text = 'a宜😀';
+describe.each([
+  ['platform', decodeUtf8],
+  ['portable', decodeUtf8Portable],
+])('strict UTF-8 (%s decoder)', (_which, decodeUtf8) => {
+  it('decodes ASCII, Chinese and astral characters, and keeps a BOM', () => {
+    const text = '\ufeffa宜😀';
     expect(decodeUtf8(new TextEncoder().encode(text))).toBe(text);
   });
 
@@ -21,8 +31,10 @@ describe('strict UTF-8', () => {
   ])('rejects %s', (_name, input) => {
     expect(() => decodeUtf8(input)).toThrow(JsonFormatError);
   });
+});
 
-  it('keeps every byte in Latin-1', () => {
+describe('Latin-1', () => {
+  it('keeps every byte', () => {
     expect(decodeLatin1(bytes(0x61, 0xe9, 0xff))).toBe('aéÿ');
   });
 });
