@@ -1,44 +1,27 @@
 // Scrolls the feed in Chromium through 2,000 entries and reports the most rows
-// mounted at once and the JS heap growth (after GC), against a local server
-// that serves the web build, a 2,000-entry discover reply and their photos.
-// Run: npx tsx bench/feed_scroll.ts
+// mounted at once and the JS heap growth (after GC), against a local server on
+// a free port that serves the web build, a 2,000-entry discover reply and their
+// photos (the app's calls reach it through forward.ts).
+// Run alone: npx tsx bench/feed_scroll.ts
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
-  E2E_PORT,
   E2E_SETTINGS,
   ROOT,
   ensureWebBuild,
   launchBrowser,
   phonePage,
   serveStatic,
+  serverUrl,
 } from '../e2e/harness';
+import { forwardExchanges } from './forward';
+import { type Figure, printTable, ratio } from './lib';
 
 const ENTRIES = 2000;
 const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const ORIGIN = E2E_SETTINGS.DOVREL_SERVICE_ORIGIN;
 const MB = 1024 * 1024;
-
-interface Figure {
-  figure: string;
-  ours: string;
-  baseline: string;
-  ratio: string;
-  aim: string;
-}
-
-const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : (a / b).toFixed(2));
-
-function printTable(rows: Figure[]): void {
-  const head: Figure = { figure: 'figure', ours: 'ours', baseline: 'baseline', ratio: 'ratio', aim: 'aim' };
-  const keys = Object.keys(head) as (keyof Figure)[];
-  const width = (k: keyof Figure) => Math.max(...[head, ...rows].map((r) => r[k].length));
-  const line = (r: Figure) => keys.map((k) => r[k].padEnd(width(k))).join(' | ');
-  console.log(line(head));
-  console.log(keys.map((k) => '-'.repeat(width(k))).join('-|-'));
-  for (const r of rows) console.log(line(r));
-}
 
 const photo = readFileSync(join(ROOT, 'images', 'head-pic-man.png'));
 const reply = JSON.stringify(
@@ -52,8 +35,8 @@ const reply = JSON.stringify(
   })),
 );
 
-async function main() {
-  const server = await serveStatic(ensureWebBuild(), E2E_PORT, {
+export async function feedScrollBench(): Promise<Figure[]> {
+  const server = await serveStatic(ensureWebBuild(), 0, {
     [`POST ${BASE}/v1/discover`]: (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       res.end(reply);
@@ -70,7 +53,9 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const { page } = await phonePage(browser);
-    await page.goto(`${ORIGIN}/`);
+    const here = serverUrl(server).replace(/\/$/, '');
+    await forwardExchanges(page.context(), here);
+    await page.goto(`${here}/`);
     await page.getByTestId('splash-ad-skip').click();
     await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
     await page.getByText('网友分享', { exact: true }).click();
@@ -123,16 +108,17 @@ async function main() {
         aim: '< 20 MB',
       },
     ];
-    printTable(rows);
-    console.log(`(${steps} scroll steps in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
-    if (mostRows >= 100 || growth >= 20 * MB) process.exitCode = 1;
+    console.log(`feed scroll: ${steps} scroll steps in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return rows;
   } finally {
     await browser.close();
     server.close();
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  feedScrollBench().then(printTable, (e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuild, ROOT } from '../e2e/harness';
-import { type Figure, kb, ratio } from './lib';
+import { type Figure, kb, printTable, ratio } from './lib';
 
 function gzippedJs(dist: string): number {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
@@ -48,11 +48,12 @@ export function buildBaseline(): { root: string; dist: string } {
   return { root, dist: join(root, 'dist') };
 }
 
-export async function webSize(): Promise<Figure[]> {
+/** Our build against the baseline's; builds the baseline unless given its dist folder. */
+export async function webSize(baselineDist?: string): Promise<Figure[]> {
   const ours = gzippedJs(ensureWebBuild());
-  const base = buildBaseline();
+  const base = baselineDist === undefined ? buildBaseline() : undefined;
   try {
-    const hello = gzippedJs(base.dist);
+    const hello = gzippedJs(baselineDist ?? (base as { dist: string }).dist);
     return [
       {
         figure: 'web JS, gzipped',
@@ -63,10 +64,13 @@ export async function webSize(): Promise<Figure[]> {
       },
     ];
   } finally {
-    rmSync(base.root, { recursive: true, force: true });
+    if (base) rmSync(base.root, { recursive: true, force: true });
   }
 }
 
 if (require.main === module) {
-  webSize().then((rows) => console.table(rows));
+  webSize().then(printTable, (e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
 }

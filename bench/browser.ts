@@ -1,0 +1,275 @@
+// The browser figures: cold start of our web build against a bare Expo app, and
+// the frames of the scan overlay against an idle page, in one Chromium.
+//
+// Both builds are served by the same small static server on free ports. Our
+// build's exchanges go to a reference service of the bench (see forward.ts)
+// with a detector double, so the feed and a face test answer at once and no
+// model is loaded. The splash ad is up when the tabs appear: the tab label
+// counts as shown when it is rendered, under the splash or not.
+// Run alone: npx tsx bench/browser.ts
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { E2E_SETTINGS, ensureWebBuild, launchBrowser, serveStatic, serverUrl } from '../e2e/harness';
+import type { FaceDetector } from '../service/src/analysis/pool';
+import type { FaceFeatures } from '../service/src/analysis/types';
+import { SAMPLE_PHOTOS } from '../service/src/seed';
+import { type RunningService, startService } from '../service/src/service';
+import { forwardExchanges } from './forward';
+import { buildBaseline } from './web_size';
+import { type Figure, median, percentile, printTable, ratio } from './lib';
+
+const COLD_RUNS = 10;
+const IDLE_MS = 6000;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' };
+
+const FACES: FaceFeatures[] = JSON.parse(
+  readFileSync(join(__dirname, '..', 'service', 'test', 'fixtures', 'sample1_faces.json'), 'utf8'),
+);
+
+class FixedDetector implements FaceDetector {
+  async detect(): Promise<FaceFeatures[]> {
+    return structuredClone(FACES);
+  }
+}
+
+// Plain text scripts: tsx would wrap named functions in a helper the page does not have.
+
+/** The stand-in answers "register" and "loadSplashAd" at once. */
+const AD_AT_ONCE = 'globalThis.__tarrowStandInDelayMs = 0;';
+
+/** Notes the first frame in which a text node `text` is rendered (relative to navigation start). */
+const firstText = (text: string) => `
+  window.__firstText = null;
+  const look = () => {
+    const walk = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const el = n.parentElement;
+      if (n.nodeValue === ${JSON.stringify(text)} && el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0 && r.height > 0) {
+          window.__firstText = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+/**
+ * Every frame's time and whether the scan overlay or the result page is there,
+ * and every long task. The idle page runs the same script, so both pay alike.
+ */
+const FRAMES = `
+  window.__frames = [];
+  window.__long = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__long.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const frame = (at) => {
+    window.__frames.push({
+      at,
+      overlay: document.querySelector('[data-testid="scan-overlay"]') !== null,
+      result: document.querySelector('[data-testid="photo-block"]') !== null,
+    });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
+interface Frame {
+  at: number;
+  overlay: boolean;
+  result: boolean;
+}
+interface LongTask {
+  at: number;
+  ms: number;
+}
+
+interface Start {
+  /** The text first rendered, from navigation start. */
+  text: number;
+  /** DOMContentLoaded done: the scripts are loaded and have run. */
+  scripts: number;
+}
+
+async function timeToText(browser: Browser, url: string, text: string, service?: string): Promise<Start> {
+  const context = await browser.newContext(PHONE);
+  try {
+    if (service) await forwardExchanges(context, service);
+    await context.addInitScript({ content: AD_AT_ONCE + firstText(text) });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstText: number | null }).__firstText !== null,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    return await page.evaluate(() => ({
+      text: (window as unknown as { __firstText: number }).__firstText,
+      scripts: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+        .domContentLoadedEventEnd,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+async function coldStart(browser: Browser, app: string, hello: string, service: string): Promise<Figure[]> {
+  const ours: Start[] = [];
+  const base: Start[] = [];
+  // Interleaved, so that a change of machine load falls on both sides alike.
+  for (let i = 0; i < COLD_RUNS; i++) {
+    ours.push(await timeToText(browser, app, '测试', service));
+    base.push(await timeToText(browser, hello, 'hello'));
+  }
+  const row = (figure: string, key: keyof Start, aim: string): Figure => {
+    const [a, b] = [median(ours.map((s) => s[key])), median(base.map((s) => s[key]))];
+    return { figure, ours: ms(a), baseline: `${ms(b)} hello`, ratio: ratio(a, b), aim };
+  };
+  return [
+    row(`cold start to 测试 tab, median of ${COLD_RUNS}`, 'text', '<= 1.5'),
+    // Where the time goes: loading and running the scripts, before any view.
+    row('  of which scripts run (DOMContentLoaded)', 'scripts', '(part of the above)'),
+  ];
+}
+
+interface FrameFigures {
+  p95: number;
+  frames: number;
+  long: LongTask[];
+}
+
+function frameFigures(frames: Frame[], long: LongTask[], from: number, to: number): FrameFigures {
+  const inside = frames.filter((f) => f.at >= from && f.at <= to).map((f) => f.at);
+  const gaps = inside.slice(1).map((at, i) => at - inside[i]);
+  return {
+    p95: percentile(gaps, 95),
+    frames: inside.length,
+    long: long.filter((t) => t.at + t.ms >= from && t.at <= to),
+  };
+}
+
+/** A face test from the gallery; the frames from the overlay's first frame to the result page's. */
+async function overlayFrames(browser: Browser, app: string, service: string): Promise<FrameFigures> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await forwardExchanges(context, service);
+    await context.addInitScript({ content: AD_AT_ONCE + FRAMES });
+    const page = await context.newPage();
+    await page.goto(app);
+    await page.getByTestId('splash-ad-skip').click();
+    await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+    await page.getByTestId('showcase').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-button').click();
+    await (await chooser).setFiles(SAMPLE_PHOTOS[0]);
+    await page.getByTestId('scan-overlay').waitFor();
+    await page.getByTestId('photo-block').waitFor({ timeout: 30_000 });
+    const { frames, long } = await page.evaluate(() => {
+      const w = window as unknown as { __frames: Frame[]; __long: LongTask[] };
+      return { frames: w.__frames, long: w.__long };
+    });
+    const from = frames.find((f) => f.overlay)?.at;
+    const to = frames.find((f) => f.result)?.at;
+    if (from === undefined || to === undefined) throw new Error('no overlay or no result page seen');
+    return frameFigures(frames, long, from, to);
+  } finally {
+    await context.close();
+  }
+}
+
+async function idleFrames(browser: Browser, page: string): Promise<FrameFigures> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript({ content: FRAMES });
+    const tab = await context.newPage();
+    await tab.goto(page);
+    await tab.waitForTimeout(500);
+    const start = await tab.evaluate(() => performance.now());
+    await tab.waitForTimeout(IDLE_MS);
+    const { frames, long } = await tab.evaluate(() => {
+      const w = window as unknown as { __frames: Frame[]; __long: LongTask[] };
+      return { frames: w.__frames, long: w.__long };
+    });
+    return frameFigures(frames, long, start, start + IDLE_MS);
+  } finally {
+    await context.close();
+  }
+}
+
+function overlayRows(ours: FrameFigures, idle: FrameFigures): Figure[] {
+  const longest = (f: FrameFigures) =>
+    f.long.length ? `, longest ${ms(Math.max(...f.long.map((t) => t.ms)))}` : '';
+  return [
+    {
+      figure: `scan overlay p95 frame interval (${ours.frames} frames)`,
+      ours: `${ours.p95.toFixed(1)} ms`,
+      baseline: `${idle.p95.toFixed(1)} ms idle`,
+      ratio: ratio(ours.p95, idle.p95),
+      aim: '<= 1.1',
+    },
+    {
+      figure: 'scan overlay long tasks (> 50 ms)',
+      ours: `${ours.long.length}${longest(ours)}`,
+      baseline: `${idle.long.length} idle${longest(idle)}`,
+      ratio: 'n/a',
+      aim: '0',
+    },
+  ];
+}
+
+/** Builds the baseline unless given its dist folder. */
+export async function browserBench(baselineDist?: string): Promise<Figure[]> {
+  const appDir = ensureWebBuild();
+  const hello = baselineDist === undefined ? buildBaseline() : undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-browser-'));
+  const servers: Server[] = [];
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  try {
+    const detector = new FixedDetector();
+    service = await startService({
+      host: '127.0.0.1',
+      port: 0,
+      token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
+      dataDir,
+      detector,
+      seed: SAMPLE_PHOTOS.slice(0, 2),
+    });
+    servers.push(
+      await serveStatic(appDir, 0),
+      await serveStatic(baselineDist ?? (hello as { dist: string }).dist, 0),
+    );
+    const [app, base] = servers.map(serverUrl);
+    browser = await launchBrowser();
+    const cold = await coldStart(browser, app, base, service.url);
+    const idle = await idleFrames(browser, base);
+    const overlay = await overlayFrames(browser, app, service.url);
+    return [...cold, ...overlayRows(overlay, idle)];
+  } finally {
+    await browser?.close();
+    for (const s of servers) s.close();
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (hello) rmSync(hello.root, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  browserBench().then(printTable, (e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}
