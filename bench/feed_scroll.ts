@@ -101,7 +101,7 @@ export async function feedScrollBench(): Promise<Figure[]> {
         aim: '< 100',
       },
       {
-        figure: 'JS heap growth after GC',
+        figure: 'feed scroll JS heap growth after GC',
         ours: `${(growth / MB).toFixed(2)} MB`,
         baseline: `${(before / MB).toFixed(2)} MB at start`,
         ratio: ratio(growth, before),
