@@ -1,38 +1,15 @@
 // A whole face test in the browser against the reference service: a gallery
 // photo with faces, and a picture from Chromium's fake camera, which has none.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before } from 'node:test';
+import { readFileSync } from 'node:fs';
 
 import type { Page, Request } from 'playwright-core';
 
 import { formatDouble } from '../app/notation';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { type RunningService, startService } from '../service/src/service';
-import { E2E_PORT, E2E_SETTINGS, ensureWebBuild, journey } from './harness';
+import { journey, referenceService } from './harness';
 
-let service: RunningService;
-let dataDir: string;
-
-before(async () => {
-  const webDir = ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'dovrel-e2e-capture-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: E2E_PORT,
-    token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
-    dataDir,
-    webDir,
-    seed: SAMPLE_PHOTOS.slice(0, 2),
-  });
-});
-
-after(async () => {
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const service = referenceService('capture', SAMPLE_PHOTOS.slice(0, 2));
 
 const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
 const PHOTO = SAMPLE_PHOTOS[0];

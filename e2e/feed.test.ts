@@ -2,16 +2,11 @@
 // cards in its order with their photos, loading boxes below them, rows far
 // above unmounted, and the last list shown at once on a return to the tab.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { type RunningService, startService } from '../service/src/service';
-import { E2E_PORT, E2E_SETTINGS, ensureWebBuild, journey } from './harness';
+import { journey, referenceService } from './harness';
 
 const DISCOVER = '/2016-08-15/proxy/testvpc/facetest/v1/discover';
 
@@ -23,33 +18,15 @@ interface Entry {
   love: number;
 }
 
-let service: RunningService;
-let dataDir: string;
 let reply: Entry[];
-
-before(async () => {
-  const webDir = ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'dovrel-e2e-feed-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: E2E_PORT,
-    token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
-    dataDir,
-    webDir,
-    seed: SAMPLE_PHOTOS.slice(0, 2),
-  });
-  const res = await fetch(`${service.url}${DISCOVER}`, {
+const service = referenceService('feed', SAMPLE_PHOTOS.slice(0, 2), async (url) => {
+  const res = await fetch(`${url}${DISCOVER}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ sid: 's', uid: 's' }),
   });
   assert.equal(res.status, 200);
   reply = (await res.json()) as Entry[];
-});
-
-after(async () => {
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function openApp(page: Page) {

@@ -2,13 +2,25 @@
 // a server for it, and Debian's Chromium driven by playwright-core.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { test } from 'node:test';
+import { after, before, test } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+import { type RunningService, startService } from '../service/src/service';
 
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -220,4 +232,41 @@ export function journey(
       await browser.close();
     }
   });
+}
+
+/**
+ * The reference service on the e2e origin, serving the e2e build, for the
+ * journeys of one file: started before them in a fresh data folder, stopped after.
+ */
+export function referenceService(
+  name: string,
+  seed: boolean | string[],
+  /** Runs once the service listens, before the journeys (root hooks do not wait for each other). */
+  onStarted?: (url: string) => Promise<void>,
+): { readonly url: string } {
+  let running: RunningService | undefined;
+  let dataDir = '';
+  before(async () => {
+    const webDir = ensureWebBuild();
+    dataDir = mkdtempSync(join(tmpdir(), `dovrel-e2e-${name}-`));
+    running = await startService({
+      host: '127.0.0.1',
+      port: E2E_PORT,
+      token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
+      dataDir,
+      webDir,
+      seed,
+    });
+    await onStarted?.(running.url);
+  });
+  after(async () => {
+    await running?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    get url() {
+      if (running === undefined) throw new Error('reference service not started');
+      return running.url;
+    },
+  };
 }

@@ -1,37 +1,13 @@
 // The profile tab in the browser: its fixed texts, the privacy agreement read
 // to its last line, and the feedback form that closes on 提交 and sends nothing.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { intra_sec } from '../app/privacy_text';
-import { type RunningService, startService } from '../service/src/service';
-import { E2E_PORT, E2E_SETTINGS, ensureWebBuild, journey } from './harness';
+import { journey, referenceService } from './harness';
 
-let service: RunningService;
-let dataDir: string;
-
-before(async () => {
-  const webDir = ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'dovrel-e2e-profile-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: E2E_PORT,
-    token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
-    dataDir,
-    webDir,
-    seed: false,
-  });
-});
-
-after(async () => {
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const service = referenceService('profile', false);
 
 async function openProfile(page: Page) {
   await page.goto(`${service.url}/`);

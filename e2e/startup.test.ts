@@ -2,38 +2,13 @@
 // the stand-in's splash ad over the tabs, then the test tab with its showcase
 // filled from the service's feed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { type RunningService, startService } from '../service/src/service';
-import { E2E_PORT, E2E_SETTINGS, ensureWebBuild, journey } from './harness';
+import { journey, referenceService } from './harness';
 
-let service: RunningService;
-let dataDir: string;
-
-before(async () => {
-  const webDir = ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'dovrel-e2e-startup-'));
-  service = await startService({
-    host: '127.0.0.1',
-    port: E2E_PORT,
-    token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
-    dataDir,
-    webDir,
-    // Two group photos give five faces: enough for the four showcase cards.
-    seed: SAMPLE_PHOTOS.slice(0, 2),
-  });
-});
-
-after(async () => {
-  await service?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const service = referenceService('startup', SAMPLE_PHOTOS.slice(0, 2));
 
 interface Seen {
   state: 'empty' | 'blank' | 'splash' | 'splash over tabs' | 'tabs';
