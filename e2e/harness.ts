@@ -1,17 +1,7 @@
 // Shared ground of the browser journeys: a web build made for the test origin,
 // a server for it, and Debian's Chromium driven by playwright-core.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +10,7 @@ import { after, before, test } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
+import { buildWebIfStale } from '../scripts/web_build';
 import { type RunningService, startService } from '../service/src/service';
 
 export const ROOT = resolve(__dirname, '..');
@@ -35,43 +26,9 @@ export const E2E_SETTINGS = {
 };
 export const E2E_DIST = join(ROOT, 'e2e', 'artifacts', 'dist');
 
-const SOURCES = ['app', 'platform', 'tarrow', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'];
-
-function newestMtime(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === '__tests__' || name === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
-
 /** Builds the web app for the e2e origin unless an up-to-date build is there. */
 export function ensureWebBuild(): string {
-  const stampFile = join(E2E_DIST, '.stamp');
-  const stamp = createHash('sha256')
-    .update(JSON.stringify(E2E_SETTINGS))
-    .update(
-      String(
-        Math.max(...SOURCES.filter((s) => existsSync(join(ROOT, s))).map((s) => newestMtime(join(ROOT, s)))),
-      ),
-    )
-    .digest('hex');
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return E2E_DIST;
-  mkdirSync(ARTIFACTS, { recursive: true });
-  // --clear: Metro's cache does not know the settings, and would keep those of an earlier build.
-  const args = ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', E2E_DIST];
-  const result = spawnSync('npx', args, {
-    cwd: ROOT,
-    env: { ...process.env, ...E2E_SETTINGS, CI: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) {
-    throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  writeFileSync(stampFile, stamp);
+  buildWebIfStale(E2E_DIST, E2E_SETTINGS);
   return E2E_DIST;
 }
 

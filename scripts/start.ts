@@ -1,15 +1,15 @@
 // npm start: the app's web build and the face-test service on one local address.
 // Development settings are made once and kept in the data folder, so the build made for them
 // stays valid from one start to the next; values given in the environment win.
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
+import { buildWebIfStale } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
-const STAMP = join(DIST, '.dovrel-stamp');
-const SOURCES = ['app', 'platform', 'tarrow', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'];
 const HOST = '127.0.0.1';
 
 interface DevSettings {
@@ -61,37 +61,14 @@ function valid(v: string | undefined, form: RegExp): string | undefined {
   return v !== undefined && form.test(v) ? v : undefined;
 }
 
-function newestMtime(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === '__tests__' || name === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
-
 /** Builds dist/ unless it was built from these sources for these settings. */
 function ensureWebBuild(buildEnv: Record<string, string>): void {
-  const sources = SOURCES.map((s) => join(ROOT, s)).filter((s) => existsSync(s));
-  const stamp = createHash('sha256')
-    .update(JSON.stringify(buildEnv))
-    .update(String(Math.max(...sources.map(newestMtime))))
-    .digest('hex');
-  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp) {
-    console.log('Web build is up to date.');
-    return;
+  console.log('Checking the web build (npx expo export --platform web when out of date)...');
+  try {
+    if (!buildWebIfStale(DIST, buildEnv, { showOutput: true })) console.log('Web build is up to date.');
+  } catch {
+    fail('the web build failed');
   }
-  console.log('Building the web app (npx expo export --platform web)...');
-  // --clear: Metro's cache does not know the settings, and would keep those of an earlier build.
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
-    cwd: ROOT,
-    env: { ...process.env, ...buildEnv, CI: '1' },
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) fail('the web build failed');
-  writeFileSync(STAMP, stamp);
 }
 
 async function waitUntilUp(url: string, child: ReturnType<typeof spawn>): Promise<void> {
