@@ -1,10 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { PlatformProvider } from '../../platform';
 import { type FakePlatform, TWO_CAMERAS, createFakePlatform } from '../../platform/testing';
 import type {
   CameraController,
@@ -14,9 +11,9 @@ import type {
   ResolutionPreset,
 } from '../../platform/types';
 import { ANALYSIS_DELAY_MS, CamPageScreen, _pictureName } from '../cam_page';
-import { ModelProvider, useModel } from '../change_notifier';
-import type { RootStackParamList } from '../routes';
+import { useModel } from '../change_notifier';
 import { Face, MyTest, PicTestModel, picTest } from '../server_interface';
+import { TestFrame } from '../testing';
 
 jest.mock('../server_interface', () => ({
   ...jest.requireActual('../server_interface'),
@@ -112,8 +109,6 @@ function handGallery() {
 
 // ---- the page inside a stack, with a probe for the result page ----
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function Home() {
   const [shown, setShown] = useState(true);
   return (
@@ -189,16 +184,7 @@ async function renderPage(
   const gallery = handGallery();
   const platform: FakePlatform = { ...base, camera: camera.service, gallery: gallery.service };
   await render(
-    <PlatformProvider platform={platform}>
-      <ModelProvider model={model}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="PicTestResultPage" component={ResultProbe} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ModelProvider>
-    </PlatformProvider>,
+    <TestFrame platform={platform} model={model} pages={{ Home, PicTestResultPage: ResultProbe }} />,
   );
   return { platform, model, camera, gallery };
 }

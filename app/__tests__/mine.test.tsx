@@ -1,31 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { PlatformProvider } from '../../platform';
 import { createFakePlatform } from '../../platform/testing';
-import { ModelProvider } from '../change_notifier';
 import { Feedback, MinePage, SecPage, _buttonInsets } from '../mine';
 import { intra_sec } from '../privacy_text';
-import type { RootStackParamList } from '../routes';
 import { Face, MyTest, PicTestModel } from '../server_interface';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { TestFrame } from '../testing';
 
 /** The profile as the tab frame's home, with its two pages on the same stack. */
 async function showProfile(model = new PicTestModel()) {
   await render(
-    <PlatformProvider platform={createFakePlatform()}>
-      <ModelProvider model={model}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={MinePage} />
-            <Stack.Screen name="Feedback" component={Feedback} />
-            <Stack.Screen name="SecPage" component={SecPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ModelProvider>
-    </PlatformProvider>,
+    <TestFrame platform={createFakePlatform()} model={model} pages={{ Home: MinePage, Feedback, SecPage }} />,
   );
   await screen.findByText('未知');
 }

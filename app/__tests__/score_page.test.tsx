@@ -1,16 +1,13 @@
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Pressable, Text } from 'react-native';
 
-import { PlatformProvider } from '../../platform';
 import { createFakePlatform } from '../../platform/testing';
-import { ModelProvider } from '../change_notifier';
 import type { RootStackParamList } from '../routes';
 import { PicTestResultPage } from '../score_page';
 import { Face, PicTestModel } from '../server_interface';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { TestFrame } from '../testing';
 
 function Home() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -43,18 +40,7 @@ function resultModel(fill: Partial<PicTestModel> = {}) {
 async function showResult(model: PicTestModel) {
   const platform = createFakePlatform();
   platform.fileStore.set(PHOTO, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-  await render(
-    <PlatformProvider platform={platform}>
-      <ModelProvider model={model}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Home} />
-            <Stack.Screen name="PicTestResultPage" component={PicTestResultPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ModelProvider>
-    </PlatformProvider>,
-  );
+  await render(<TestFrame platform={platform} model={model} pages={{ Home, PicTestResultPage }} />);
   await fireEvent.press(screen.getByText('测试页'));
   await screen.findByText('颜值得分');
 }

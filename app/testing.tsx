@@ -1,0 +1,37 @@
+// The app's frame for screen tests: the providers and the root stack with
+// the pages a test needs ('Home' first, as in the app).
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { type Platform, PlatformProvider } from '../platform';
+import { ModelProvider } from './change_notifier';
+import type { RootStackParamList } from './routes';
+import type { PicTestModel } from './server_interface';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function TestFrame({
+  platform,
+  model,
+  pages,
+}: {
+  platform: Platform;
+  model: PicTestModel;
+  // Screens get the navigator's props, as in the app.
+  pages: { Home: ComponentType<any> } & Partial<Record<keyof RootStackParamList, ComponentType<any>>>;
+}) {
+  return (
+    <PlatformProvider platform={platform}>
+      <ModelProvider model={model}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {(Object.keys(pages) as (keyof RootStackParamList)[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={pages[name]!} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ModelProvider>
+    </PlatformProvider>
+  );
+}
