@@ -93,10 +93,6 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-export function encodeUtf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
 /** RFC 8259 JSON text to a value; whitespace around it allowed, nothing else. */
 export function parseJson(text: string): JsonValue {
   let pos = 0;

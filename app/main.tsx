@@ -181,7 +181,7 @@ export function MyStatefulWidget() {
 
   return (
     <View style={styles.scaffold}>
-      <View style={styles.body}>{cloneKeyed(tabs[_currentTab].page, _currentTab)}</View>
+      <View style={styles.body}>{keyedPage(tabs[_currentTab].page, _currentTab)}</View>
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
         {tabs.map((tab, index) => {
           const selected = index === _currentTab;
@@ -209,7 +209,7 @@ export function MyStatefulWidget() {
 }
 
 // A key per tab so that a switch unmounts the old page and mounts the new one afresh.
-function cloneKeyed(page: ReactElement, index: number): ReactElement {
+function keyedPage(page: ReactElement, index: number): ReactElement {
   return (
     <View key={index} style={styles.page}>
       {page}

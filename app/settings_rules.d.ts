@@ -12,7 +12,3 @@ export function isLoopbackHost(hostname: string): boolean;
 /** null when the origin is acceptable, else why not. */
 export function checkOrigin(value: string): string | null;
 export function parseSettings(source: Partial<Record<SettingName, string | undefined | null>>): Settings;
-export const SETTING_RULES: Record<
-  SettingName,
-  { key: keyof Settings; form: string; check: (v: string) => string | null }
->;

@@ -71,4 +71,4 @@ function parseSettings(source) {
   return out;
 }
 
-module.exports = { isLoopbackHost, checkOrigin, parseSettings, SETTING_RULES };
+module.exports = { isLoopbackHost, checkOrigin, parseSettings };
