@@ -50,7 +50,7 @@ export const DEFAULT_JOB_TIMEOUT_MS = 20_000;
 const FIRST_RESTART_DELAY_MS = 500;
 // A thread makes few short-lived JS objects (photos and tensors live outside its JS heap): a small
 // young generation saves about 30 MB a thread.
-const YOUNG_GENERATION_MB = 4;
+export const YOUNG_GENERATION_MB = 4;
 const MAX_RESTART_DELAY_MS = 30_000;
 
 export interface PoolOptions {
@@ -66,6 +66,8 @@ export interface PoolOptions {
   /** The thread's script; tests give stand-ins that speak the same messages. */
   workerFile?: string;
   workerData?: unknown;
+  /** Size limit of each thread's young JS generation; 0 leaves Node's default. */
+  youngGenerationMb?: number;
 }
 
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
@@ -85,7 +87,9 @@ export class AnalysisPool implements FaceDetector {
   private _nextId = 1;
   private _closed = false;
 
-  private constructor(private readonly _o: Required<Omit<PoolOptions, 'workerData'>> & PoolOptions) {
+  private constructor(
+    private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb'>> & PoolOptions,
+  ) {
     this._source = workerSource(_o.workerFile);
   }
 
@@ -97,6 +101,7 @@ export class AnalysisPool implements FaceDetector {
       jobTimeoutMs: DEFAULT_JOB_TIMEOUT_MS,
       restartDelayMs: FIRST_RESTART_DELAY_MS,
       workerFile: WORKER_FILE,
+      youngGenerationMb: YOUNG_GENERATION_MB,
       // a setting left undefined keeps its default
       ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
       threads: options.threads,
@@ -172,7 +177,7 @@ export class AnalysisPool implements FaceDetector {
         worker: new Worker(this._source, {
           eval: true,
           workerData: this._o.workerData,
-          resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+          resourceLimits: { maxYoungGenerationSizeMb: this._o.youngGenerationMb || undefined },
         }),
         ready: false,
         job: null,
