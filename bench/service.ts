@@ -6,8 +6,8 @@
 //  - resident size of the service process under load, divided by its analysis threads;
 //  - growth of that size over 1,000 requests under load (after 100 to warm up);
 //  - p50 and p99 latency with one client.
-// The machine's one-minute load average after each run with many clients is printed with the
-// thread counts: on a shared machine it says how much the figures can be trusted.
+// The machine's one-minute load average after each run with many clients is printed too: on a
+// shared machine it says how far the figures can be trusted.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -180,10 +180,17 @@ export async function serviceBench(): Promise<Figure[]> {
   const perThread = (m: Measured) => m.peakRss / m.threads;
   const rows: Figure[] = [
     {
-      figure: `analysis threads (machine load ${ours.load.join(', ')} / ${before.load.join(', ')})`,
+      figure: 'analysis threads',
       ours: String(ours.threads),
       baseline: `${before.threads} before`,
       ratio: ratio(ours.threads, before.threads),
+      aim: '',
+    },
+    {
+      figure: 'load average after each run',
+      ours: ours.load.join(', '),
+      baseline: `${before.load.join(', ')} before`,
+      ratio: '',
       aim: '',
     },
   ];
@@ -214,7 +221,7 @@ export async function serviceBench(): Promise<Figure[]> {
       ours: mb(perThread(ours)),
       baseline: `${mb(perThread(before))} before`,
       ratio: ratio(perThread(ours), perThread(before)),
-      aim: '<= 200 MB',
+      aim: '<=200 MB',
     },
     {
       figure: `service RSS after ${GROWTH_REQUESTS} more requests`,
