@@ -25,7 +25,7 @@ async function main() {
     }
     console.error(`${name}: ${((Date.now() - t) / 1000).toFixed(0)} s`);
   };
-  // The service first, while this process is fresh: its memory figure is this process's size.
+  // The service first: its bare face-api baseline runs in this process, best while it is fresh.
   await run('service', () => serviceBench());
   const hello = buildBaseline();
   try {

@@ -1,8 +1,10 @@
 // The service's settings, read once from the environment and checked as a whole, so that a
 // wrong start names every bad setting at once.
 import { existsSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
+
+import { DEFAULT_JOB_TIMEOUT_MS, DEFAULT_MAX_WAIT_MS } from './analysis/pool';
 
 export interface ServiceConfig {
   host: string;
@@ -19,6 +21,10 @@ export interface ServiceConfig {
   /** Trust X-Forwarded-* from a reverse proxy (behind HTTPS). */
   trustProxy: boolean;
   analysisThreads: number;
+  /** A photo waiting longer than this for an analysis thread is answered 503. */
+  analysisQueueWaitMs: number;
+  /** An analysis running longer than this fails and its thread is replaced. */
+  analysisTimeoutMs: number;
   logLevel: string;
 }
 
@@ -33,8 +39,28 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+const MB = 1024 * 1024;
+/** Resident size of one analysis thread under load, with some room. */
+export const THREAD_MEMORY = 256 * MB;
+/** Kept for the main thread (HTTP, decoding, database) before threads are counted. */
+const MAIN_MEMORY = 512 * MB;
+
+/**
+ * One analysis thread per core, as far as half the memory the process may use allows; at least
+ * one. The rest of the memory is left to the main thread, decoding and whatever else runs here.
+ */
+export function analysisThreadsFor({ cores, memory }: { cores: number; memory: number }): number {
+  const byMemory = Math.floor((memory / 2 - MAIN_MEMORY) / THREAD_MEMORY);
+  return Math.max(1, Math.min(cores, byMemory));
+}
+
+/** The memory this process may use: the machine's, or its cgroup's limit when that is lower. */
+export function memoryLimit(total = totalmem(), constrained = process.constrainedMemory?.() ?? 0): number {
+  return constrained > 0 && constrained < total ? constrained : total;
+}
+
 export function defaultAnalysisThreads(): number {
-  return Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2)));
+  return analysisThreadsFor({ cores: availableParallelism(), memory: memoryLimit() });
 }
 
 type Env = Record<string, string | undefined>;
@@ -103,6 +129,8 @@ export function loadConfig(env: Env): ServiceConfig {
     publicOrigin,
     trustProxy: trustText === 'true',
     analysisThreads: number('DOVREL_ANALYSIS_THREADS', defaultAnalysisThreads(), 1, 64),
+    analysisQueueWaitMs: number('DOVREL_QUEUE_WAIT_MS', DEFAULT_MAX_WAIT_MS, 1, 600_000),
+    analysisTimeoutMs: number('DOVREL_ANALYSIS_MAX_MS', DEFAULT_JOB_TIMEOUT_MS, 100, 600_000),
     logLevel,
   };
   if (problems.length > 0) throw new ConfigError(problems);

@@ -18,6 +18,10 @@ export interface StartOptions {
   publicOrigin?: string;
   trustProxy?: boolean;
   analysisThreads?: number;
+  /** A photo waiting longer than this for an analysis thread is refused as busy. */
+  analysisQueueWaitMs?: number;
+  /** An analysis running longer than this fails and its thread is replaced. */
+  analysisTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
   /** Fill an empty feed from the sample photos (default true); a list names the photos to use. */
   seed?: boolean | string[];
@@ -44,7 +48,11 @@ export async function startService(o: StartOptions): Promise<RunningService> {
   try {
     const detector =
       o.detector ??
-      (pool = await AnalysisPool.start({ threads: o.analysisThreads ?? defaultAnalysisThreads() }));
+      (pool = await AnalysisPool.start({
+        threads: o.analysisThreads ?? defaultAnalysisThreads(),
+        maxWaitMs: o.analysisQueueWaitMs,
+        jobTimeoutMs: o.analysisTimeoutMs,
+      }));
     if (o.seed !== false) {
       await seedFeed(store, detector, Array.isArray(o.seed) ? { samples: o.seed } : {});
     }

@@ -3,8 +3,34 @@ import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ConfigError, DEFAULT_PORT, loadConfig } from '../src/config';
+import { availableParallelism } from 'node:os';
+
+import { analysisThreadsFor, ConfigError, DEFAULT_PORT, loadConfig, memoryLimit } from '../src/config';
 import { TOKEN, tempDir } from './helpers';
+
+const GB = 1024 ** 3;
+
+describe('analysis threads by default', () => {
+  const cases: [string, { cores: number; memory: number }, number][] = [
+    ['one a core when memory is plenty', { cores: 15, memory: 24 * GB }, 15],
+    ['fewer where memory is short', { cores: 16, memory: 2 * GB }, 2],
+    ['by memory on a large box with a small limit', { cores: 64, memory: 4 * GB }, 6],
+    ['at least one however small the memory', { cores: 8, memory: 0.5 * GB }, 1],
+    ['one on one core', { cores: 1, memory: 64 * GB }, 1],
+  ];
+  for (const [name, machine, threads] of cases) {
+    it(name, () => assert.equal(analysisThreadsFor(machine), threads));
+  }
+
+  const limits: [string, number, number, number][] = [
+    ['the machine without a cgroup limit', 16 * GB, 0, 16 * GB],
+    ['the cgroup limit below the machine', 16 * GB, 3 * GB, 3 * GB],
+    ['the machine when the limit is above it', 16 * GB, 2 ** 62, 16 * GB],
+  ];
+  for (const [name, total, constrained, limit] of limits) {
+    it(`counts memory as ${name}`, () => assert.equal(memoryLimit(total, constrained), limit));
+  }
+});
 
 describe('loadConfig', () => {
   it('fills defaults around the one required setting', () => {
@@ -15,7 +41,9 @@ describe('loadConfig', () => {
     assert.equal(c.dataDir, resolve('.data'));
     assert.equal(c.webDir, undefined);
     assert.equal(c.trustProxy, false);
-    assert.ok(c.analysisThreads >= 1 && c.analysisThreads <= 4);
+    assert.ok(c.analysisThreads >= 1 && c.analysisThreads <= availableParallelism());
+    assert.equal(c.analysisQueueWaitMs, 30_000);
+    assert.equal(c.analysisTimeoutMs, 20_000);
   });
 
   it('takes every setting from the environment', () => {
@@ -30,6 +58,8 @@ describe('loadConfig', () => {
       DOVREL_PUBLIC_ORIGIN: 'https://faces.example.com',
       DOVREL_TRUST_PROXY: 'true',
       DOVREL_ANALYSIS_THREADS: '2',
+      DOVREL_QUEUE_WAIT_MS: '5000',
+      DOVREL_ANALYSIS_MAX_MS: '8000',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -43,6 +73,8 @@ describe('loadConfig', () => {
         publicOrigin: 'https://faces.example.com',
         trustProxy: true,
         analysisThreads: 2,
+        analysisQueueWaitMs: 5000,
+        analysisTimeoutMs: 8000,
         logLevel: undefined,
       },
     );
@@ -63,6 +95,8 @@ describe('loadConfig', () => {
     ['public origin not http', { DOVREL_PUBLIC_ORIGIN: 'ftp://x.example' }, /DOVREL_PUBLIC_ORIGIN/],
     ['trust proxy not boolean', { DOVREL_TRUST_PROXY: 'yes' }, /DOVREL_TRUST_PROXY must be true or false/],
     ['zero threads', { DOVREL_ANALYSIS_THREADS: '0' }, /DOVREL_ANALYSIS_THREADS/],
+    ['queue wait of zero', { DOVREL_QUEUE_WAIT_MS: '0' }, /DOVREL_QUEUE_WAIT_MS/],
+    ['analysis bound in seconds', { DOVREL_ANALYSIS_MAX_MS: '20s' }, /DOVREL_ANALYSIS_MAX_MS/],
     ['host with a path', { DOVREL_HOST: 'host/x' }, /DOVREL_HOST/],
   ];
   for (const [name, env, message] of bad) {

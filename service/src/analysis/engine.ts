@@ -6,6 +6,7 @@ import * as tf from '@tensorflow/tfjs';
 import * as wasm from '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
+import { locateFaces } from './detector';
 import type { Box, FaceFeatures, RgbImage } from './types';
 
 export const MODEL_DIR = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
@@ -41,35 +42,82 @@ export function liveTensors(): number {
 /** Detects every face of the image with its landmarks, age, gender and expression. */
 export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   await loadEngine();
-  // face-api's own tf types, so that the tensor is a TNetInput under any resolution of @tensorflow/tfjs.
-  const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+  const found = await locateFaces(image, { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES });
+  const faces = found.filter((d) => cuttable(d, image));
+  if (faces.length === 0) return [];
+
+  // Each per-face net sees all the faces of the photo in one batch.
+  const landmarks = await withCrops(image, faces, (crops) =>
+    faceapi.nets.faceLandmark68Net.detectLandmarks(crops),
+  );
+  const withLandmarks = faces
+    .map((d, i) =>
+      faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), asList(landmarks)[i]),
+    )
+    .filter((f) => cuttable(f.alignedRect, image));
+  if (withLandmarks.length === 0) return [];
+  const [expressions, ageGender] = await withCrops(
+    image,
+    withLandmarks.map((f) => f.alignedRect),
+    async (crops) =>
+      [
+        asList(await faceapi.nets.faceExpressionNet.predictExpressions(crops)),
+        asList(await faceapi.nets.ageGenderNet.predictAgeAndGender(crops)),
+      ] as const,
+  );
+  return withLandmarks.map((f, i) => {
+    const b = f.detection.box;
+    const box = { x: b.x, y: b.y, width: b.width, height: b.height };
+    return {
+      box,
+      confidence: f.detection.score,
+      landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
+      age: ageGender[i].age,
+      gender: ageGender[i].gender === 'male' ? 'male' : 'female',
+      expressions: { ...expressions[i] },
+      sharpness: sharpness(image, box),
+    };
+  });
+}
+
+type Tensor3D = ReturnType<typeof faceapi.tf.tensor3d>;
+
+/** The box in whole pixels inside the image, as the nets cut it. */
+function cropBox(box: faceapi.Box, image: RgbImage): faceapi.Box {
+  return box.clipAtImageBorders(image.width, image.height);
+}
+
+function cuttable(d: faceapi.FaceDetection, image: RgbImage): boolean {
+  const b = cropBox(d.forSize(image.width, image.height).box, image);
+  return b.width > 0 && b.height > 0;
+}
+
+/** Cuts the boxes out of the image's bytes, so that the whole photo never enters the wasm heap. */
+function crop(image: RgbImage, box: faceapi.Box): Tensor3D {
+  const { x, y, width, height } = cropBox(box, image);
+  const out = new Int32Array(width * height * 3);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 3;
+    const to = row * width * 3;
+    for (let i = 0; i < width * 3; i++) out[to + i] = image.data[from + i];
+  }
+  return faceapi.tf.tensor3d(out, [height, width, 3], 'int32');
+}
+
+async function withCrops<T>(
+  image: RgbImage,
+  faces: faceapi.FaceDetection[],
+  run: (crops: Tensor3D[]) => Promise<T>,
+): Promise<T> {
+  const crops = faces.map((d) => crop(image, d.forSize(image.width, image.height).box));
   try {
-    const options = new faceapi.SsdMobilenetv1Options({
-      minConfidence: MIN_CONFIDENCE,
-      maxResults: MAX_FACES,
-    });
-    const found = await faceapi
-      .detectAllFaces(input, options)
-      .withFaceLandmarks()
-      .withFaceExpressions()
-      .withAgeAndGender();
-    return found.map((f) => {
-      const b = f.detection.box;
-      const box = { x: b.x, y: b.y, width: b.width, height: b.height };
-      return {
-        box,
-        confidence: f.detection.score,
-        landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
-        age: f.age,
-        gender: f.gender === 'male' ? 'male' : 'female',
-        expressions: { ...f.expressions },
-        sharpness: sharpness(image, box),
-      };
-    });
+    return await run(crops);
   } finally {
-    input.dispose();
+    for (const c of crops) c.dispose();
   }
 }
+
+const asList = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
 
 const GRID = 64;
 

@@ -1,5 +1,8 @@
 // A fixed set of analysis threads with a bounded queue. TF.js on wasm runs one thread per
 // engine in Node, so parallel requests need parallel engines; each thread holds its own models.
+// Bounds: a photo that waits too long is refused as busy (its client has likely given up), a
+// job that runs too long fails and its thread is replaced, and a thread that cannot start is
+// retried with back-off, so the pool returns to its size once starting works again.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -9,6 +12,10 @@ import type { FaceFeatures, RgbImage } from './types';
 /** Finds the faces of a decoded image; the service depends on this, tests may give their own. */
 export interface FaceDetector {
   detect(image: RgbImage): Promise<FaceFeatures[]>;
+  /** A new photo would be queued now, not refused as busy. */
+  hasRoom?(): boolean;
+  /** Every analysis thread is alive and the detector is not closed. */
+  healthy?(): boolean;
 }
 
 export class BusyError extends Error {
@@ -24,43 +31,83 @@ interface Job {
   image: RgbImage;
   resolve: (faces: FaceFeatures[]) => void;
   reject: (e: Error) => void;
+  /** Refuses the job once it has waited too long in the queue. */
+  expiry?: NodeJS.Timeout;
 }
 
 interface Slot {
   worker: Worker;
   ready: boolean;
   job: Job | null;
+  /** Fails the running job once it has run too long. */
+  deadline?: NodeJS.Timeout;
   tensors: number;
 }
+
+export const DEFAULT_MAX_QUEUE = 64;
+export const DEFAULT_MAX_WAIT_MS = 30_000;
+export const DEFAULT_JOB_TIMEOUT_MS = 20_000;
+const FIRST_RESTART_DELAY_MS = 500;
+// A thread makes few short-lived JS objects (photos and tensors live outside its JS heap): a small
+// young generation saves about 30 MB a thread.
+export const YOUNG_GENERATION_MB = 4;
+const MAX_RESTART_DELAY_MS = 30_000;
 
 export interface PoolOptions {
   threads: number;
   /** Jobs waiting beyond this many are refused with BusyError. */
   maxQueue?: number;
+  /** A job still waiting for a thread after this long is refused with BusyError. */
+  maxWaitMs?: number;
+  /** A job running longer than this fails with AnalysisError and its thread is replaced. */
+  jobTimeoutMs?: number;
+  /** Wait before the first new try after a thread failed to start; doubles on each failure. */
+  restartDelayMs?: number;
+  /** The thread's script; tests give stand-ins that speak the same messages. */
+  workerFile?: string;
+  workerData?: unknown;
+  /** Size limit of each thread's young JS generation; 0 leaves Node's default. */
+  youngGenerationMb?: number;
 }
 
-// Run from TypeScript sources (tsx), the thread has to register the same loader first.
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
-const WORKER_SOURCE = WORKER_FILE.endsWith('.ts')
-  ? `require('tsx/cjs'); require(${JSON.stringify(WORKER_FILE)});`
-  : `require(${JSON.stringify(WORKER_FILE)});`;
+
+// Run from TypeScript sources (tsx), the thread has to register the same loader first.
+function workerSource(file: string): string {
+  return file.endsWith('.ts')
+    ? `require('tsx/cjs'); require(${JSON.stringify(file)});`
+    : `require(${JSON.stringify(file)});`;
+}
 
 export class AnalysisPool implements FaceDetector {
   private readonly _slots = new Set<Slot>();
   private readonly _queue: Job[] = [];
-  private readonly _maxQueue: number;
+  private readonly _restarts = new Set<NodeJS.Timeout>();
+  private readonly _source: string;
   private _nextId = 1;
   private _closed = false;
 
-  private constructor(maxQueue: number) {
-    this._maxQueue = maxQueue;
+  private constructor(
+    private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb'>> & PoolOptions,
+  ) {
+    this._source = workerSource(_o.workerFile);
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
-  static async start({ threads, maxQueue = 64 }: PoolOptions): Promise<AnalysisPool> {
-    const pool = new AnalysisPool(maxQueue);
+  static async start(options: PoolOptions): Promise<AnalysisPool> {
+    const pool = new AnalysisPool({
+      maxQueue: DEFAULT_MAX_QUEUE,
+      maxWaitMs: DEFAULT_MAX_WAIT_MS,
+      jobTimeoutMs: DEFAULT_JOB_TIMEOUT_MS,
+      restartDelayMs: FIRST_RESTART_DELAY_MS,
+      workerFile: WORKER_FILE,
+      youngGenerationMb: YOUNG_GENERATION_MB,
+      // a setting left undefined keeps its default
+      ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+      threads: options.threads,
+    });
     try {
-      await Promise.all(Array.from({ length: threads }, () => pool._spawn()));
+      await Promise.all(Array.from({ length: options.threads }, () => pool._spawn()));
     } catch (e) {
       await pool.close();
       throw e;
@@ -70,11 +117,29 @@ export class AnalysisPool implements FaceDetector {
 
   detect(image: RgbImage): Promise<FaceFeatures[]> {
     if (this._closed) return Promise.reject(new AnalysisError('analysis pool is closed'));
-    if (this._queue.length >= this._maxQueue) return Promise.reject(new BusyError('too many photos waiting'));
+    if (!this.hasRoom()) return Promise.reject(new BusyError('too many photos waiting'));
     return new Promise((resolve, reject) => {
-      this._queue.push({ id: this._nextId++, image, resolve, reject });
+      const job: Job = { id: this._nextId++, image, resolve, reject };
+      job.expiry = setTimeout(() => {
+        const i = this._queue.indexOf(job);
+        if (i < 0) return;
+        this._queue.splice(i, 1);
+        reject(new BusyError(`no analysis thread free within ${this._o.maxWaitMs} ms`));
+      }, this._o.maxWaitMs);
+      this._queue.push(job);
       this._dispatch();
     });
+  }
+
+  hasRoom(): boolean {
+    return !this._closed && this._queue.length < this._o.maxQueue;
+  }
+
+  healthy(): boolean {
+    if (this._closed) return false;
+    let ready = 0;
+    for (const s of this._slots) if (s.ready) ready++;
+    return ready === this._o.threads;
   }
 
   /** Live TF.js tensors of each thread after its last job (flat when nothing leaks). */
@@ -82,17 +147,24 @@ export class AnalysisPool implements FaceDetector {
     return [...this._slots].map((s) => s.tensors);
   }
 
+  /** Threads running or starting. */
   get threads(): number {
     return this._slots.size;
   }
 
   async close(): Promise<void> {
     this._closed = true;
-    for (const job of this._queue.splice(0)) job.reject(new AnalysisError('analysis pool is closed'));
+    for (const t of this._restarts) clearTimeout(t);
+    this._restarts.clear();
+    for (const job of this._queue.splice(0)) {
+      clearTimeout(job.expiry);
+      job.reject(new AnalysisError('analysis pool is closed'));
+    }
     const slots = [...this._slots];
     this._slots.clear();
     await Promise.all(
       slots.map((s) => {
+        clearTimeout(s.deadline);
         s.job?.reject(new AnalysisError('analysis pool is closed'));
         return s.worker.terminate();
       }),
@@ -102,7 +174,11 @@ export class AnalysisPool implements FaceDetector {
   private _spawn(): Promise<void> {
     return new Promise((ready, failed) => {
       const slot: Slot = {
-        worker: new Worker(WORKER_SOURCE, { eval: true }),
+        worker: new Worker(this._source, {
+          eval: true,
+          workerData: this._o.workerData,
+          resourceLimits: { maxYoungGenerationSizeMb: this._o.youngGenerationMb || undefined },
+        }),
         ready: false,
         job: null,
         tensors: 0,
@@ -118,12 +194,14 @@ export class AnalysisPool implements FaceDetector {
           failed(new AnalysisError(`analysis thread did not start: ${m.message}`));
         } else {
           const job = slot.job;
+          if (!job || job.id !== m.id) return;
+          clearTimeout(slot.deadline);
           slot.job = null;
           if (m.type === 'done') {
             slot.tensors = m.tensors;
-            job?.resolve(m.faces);
+            job.resolve(m.faces);
           } else {
-            job?.reject(new AnalysisError(m.message));
+            job.reject(new AnalysisError(m.message));
           }
           this._dispatch();
         }
@@ -132,26 +210,42 @@ export class AnalysisPool implements FaceDetector {
         if (!this._slots.has(slot)) return;
         this._drop(slot);
         slot.job?.reject(new AnalysisError(`analysis thread stopped: ${why}`));
-        if (!slot.ready) {
-          failed(new AnalysisError(`analysis thread did not start: ${why}`));
-        } else if (!this._closed) {
-          // Keep the pool at its size; a thread that cannot start again leaves it smaller.
-          this._spawn().catch(() => this._failQueueIfEmpty());
-        }
+        if (!slot.ready) failed(new AnalysisError(`analysis thread did not start: ${why}`));
+        else this._replace();
       };
       slot.worker.on('error', (e) => lost(e.message));
       slot.worker.on('exit', (code) => lost(`exit code ${code}`));
     });
   }
 
+  /** Starts a thread in place of a lost one, trying again later for as long as starting fails. */
+  private _replace(attempt = 0): void {
+    if (this._closed) return;
+    this._spawn().catch(() => {
+      this._failQueueIfEmpty();
+      if (this._closed) return;
+      const delay = Math.min(MAX_RESTART_DELAY_MS, this._o.restartDelayMs * 2 ** attempt);
+      const timer = setTimeout(() => {
+        this._restarts.delete(timer);
+        this._replace(attempt + 1);
+      }, delay);
+      this._restarts.add(timer);
+    });
+  }
+
   private _drop(slot: Slot): void {
+    clearTimeout(slot.deadline);
     this._slots.delete(slot);
     void slot.worker.terminate();
   }
 
+  /** With no thread running or starting, waiting jobs fail now rather than at their expiry. */
   private _failQueueIfEmpty(): void {
     if (this._slots.size > 0) return;
-    for (const job of this._queue.splice(0)) job.reject(new AnalysisError('no analysis thread is running'));
+    for (const job of this._queue.splice(0)) {
+      clearTimeout(job.expiry);
+      job.reject(new AnalysisError('no analysis thread is running'));
+    }
   }
 
   private _dispatch(): void {
@@ -159,7 +253,15 @@ export class AnalysisPool implements FaceDetector {
       if (this._queue.length === 0) return;
       if (!slot.ready || slot.job) continue;
       const job = this._queue.shift()!;
+      clearTimeout(job.expiry);
       slot.job = job;
+      slot.deadline = setTimeout(() => {
+        if (slot.job !== job) return;
+        slot.job = null;
+        job.reject(new AnalysisError(`analysis took longer than ${this._o.jobTimeoutMs} ms`));
+        this._drop(slot);
+        this._replace();
+      }, this._o.jobTimeoutMs);
       const message: ToWorker = { id: job.id, image: job.image };
       slot.worker.postMessage(message);
     }

@@ -1,0 +1,34 @@
+// Faces as face-api's chained calls find them: the whole photo as one tensor, the detector in
+// one tidy, each per-face net called once per face. This is how the service analysed photos
+// before its own detector pass and batching, and what "bare face-api" means in the bench.
+import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+
+import { loadEngine, sharpness } from '../service/src/analysis/engine';
+import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
+
+export async function plainDetect(image: RgbImage): Promise<FaceFeatures[]> {
+  await loadEngine();
+  const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+  try {
+    const found = await faceapi
+      .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 }))
+      .withFaceLandmarks()
+      .withFaceExpressions()
+      .withAgeAndGender();
+    return found.map((f) => {
+      const b = f.detection.box;
+      const box = { x: b.x, y: b.y, width: b.width, height: b.height };
+      return {
+        box,
+        confidence: f.detection.score,
+        landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
+        age: f.age,
+        gender: f.gender === 'male' ? 'male' : 'female',
+        expressions: { ...f.expressions },
+        sharpness: sharpness(image, box),
+      };
+    });
+  } finally {
+    input.dispose();
+  }
+}

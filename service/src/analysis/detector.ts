@@ -1,0 +1,251 @@
+// The face detector's forward pass (SSD on MobileNet v1 at 512 px) on the weights face-api
+// loaded, run layer by layer: each activation is freed as soon as the next layer has read it,
+// and the input is scaled to 512 px in JS. face-api runs the whole net in one tidy, keeping
+// every activation to the end on top of a padded full-size copy of the photo; the wasm heap,
+// which never shrinks, then grows to about 250 MB a thread instead of about 160 MB. Same
+// operations in the same order, so the boxes are the ones face-api finds.
+import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+
+import type { RgbImage } from './types';
+
+const tf = faceapi.tf;
+type Tensor = ReturnType<typeof tf.tensor>;
+type T4 = ReturnType<typeof tf.tensor4d>;
+type T1 = ReturnType<typeof tf.tensor1d>;
+
+interface PointwiseParams {
+  filters: T4;
+  batch_norm_offset: T1;
+}
+interface DepthwiseParams {
+  filters: T4;
+  batch_norm_scale: T1;
+  batch_norm_offset: T1;
+  batch_norm_mean: T1;
+  batch_norm_variance: T1;
+}
+interface ConvParams {
+  filters: T4;
+  bias: T1;
+}
+interface BoxPredictorParams {
+  box_encoding_predictor: ConvParams;
+  class_predictor: ConvParams;
+}
+interface SsdParams {
+  mobilenetv1: Record<
+    string,
+    PointwiseParams | { depthwise_conv: DepthwiseParams; pointwise_conv: PointwiseParams }
+  >;
+  prediction_layer: Record<string, PointwiseParams | BoxPredictorParams>;
+  output_layer: { extra_dim: Tensor };
+}
+
+const INPUT_SIZE = 512;
+const BN_EPSILON = 0.0010000000474974513;
+const IOU_THRESHOLD = 0.5;
+const STRIDE_2_LAYERS = new Set([2, 4, 6, 12]);
+
+/** Replaces `input` by `next(input)`, freeing `input` unless it is kept. */
+function step(input: Tensor, next: (x: Tensor) => Tensor, keep = false): Tensor {
+  const out = tf.tidy(() => next(input));
+  if (!keep) input.dispose();
+  return out;
+}
+
+function pointwise(x: Tensor, p: PointwiseParams, stride: 1 | 2): Tensor {
+  const out = tf.conv2d(x as T4, p.filters, stride, 'same');
+  const biased = free(tf.add(out, p.batch_norm_offset), out);
+  return free(tf.clipByValue(biased, 0, 6), biased);
+}
+
+function depthwise(x: Tensor, p: DepthwiseParams, stride: 1 | 2): Tensor {
+  const out = tf.depthwiseConv2d(x as T4, p.filters, stride, 'same');
+  const normed = free(
+    tf.batchNorm(
+      out,
+      p.batch_norm_mean,
+      p.batch_norm_variance,
+      p.batch_norm_offset,
+      p.batch_norm_scale,
+      BN_EPSILON,
+    ),
+    out,
+  );
+  return free(tf.clipByValue(normed, 0, 6), normed);
+}
+
+/** `result`, once `used` is freed: keeps only one activation besides the input alive. */
+function free<T extends Tensor>(result: T, used: Tensor): T {
+  used.dispose();
+  return result;
+}
+
+function conv(x: Tensor, p: ConvParams): Tensor {
+  return tf.add(tf.conv2d(x as T4, p.filters, 1, 'same'), p.bias);
+}
+
+/**
+ * The photo as the net's input: padded with black to a square at its bottom or right, scaled to
+ * 512 px bilinearly (corners not aligned, as TF.js does), in -1..1. Done here rather than in
+ * the wasm heap, where the padded full-size copy would be its largest allocation.
+ */
+export function netInput(image: RgbImage): Float32Array {
+  const side = Math.max(image.width, image.height);
+  const scale = side / INPUT_SIZE;
+  const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
+  const src = image.data;
+  const px = (x: number, y: number, c: number) =>
+    x < image.width && y < image.height ? src[(y * image.width + x) * 3 + c] : 0;
+  for (let y = 0; y < INPUT_SIZE; y++) {
+    const fy = Math.fround(y * scale);
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(y0 + 1, side - 1);
+    const dy = fy - y0;
+    for (let x = 0; x < INPUT_SIZE; x++) {
+      const fx = Math.fround(x * scale);
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(x0 + 1, side - 1);
+      const dx = fx - x0;
+      for (let c = 0; c < 3; c++) {
+        const top = px(x0, y0, c) + (px(x1, y0, c) - px(x0, y0, c)) * dx;
+        const bottom = px(x0, y1, c) + (px(x1, y1, c) - px(x0, y1, c)) * dx;
+        out[(y * INPUT_SIZE + x) * 3 + c] = Math.fround(top + (bottom - top) * dy) / 127.5 - 1;
+      }
+    }
+  }
+  return out;
+}
+
+/** Scores and corner boxes (top, left, bottom, right; 0..1 of the padded square) of every anchor. */
+function forward(params: SsdParams, input: Tensor): { boxes: Tensor; scores: Tensor } {
+  const m = params.mobilenetv1;
+  let x = step(input, (t) => pointwise(t, m.conv_0 as PointwiseParams, 2));
+  let conv11: Tensor | undefined;
+  for (let layer = 1; layer <= 13; layer++) {
+    const p = m[`conv_${layer}`] as { depthwise_conv: DepthwiseParams; pointwise_conv: PointwiseParams };
+    x = step(x, (t) => depthwise(t, p.depthwise_conv, STRIDE_2_LAYERS.has(layer) ? 2 : 1), layer === 12);
+    x = step(x, (t) => pointwise(t, p.pointwise_conv, 1));
+    if (layer === 11) conv11 = x;
+  }
+  try {
+    return tf.tidy(() => predict(params, x, conv11!));
+  } finally {
+    x.dispose();
+    conv11!.dispose();
+  }
+}
+
+function predict(params: SsdParams, features: Tensor, conv11: Tensor): { boxes: Tensor; scores: Tensor } {
+  const p = params.prediction_layer;
+  const pw = (i: number) => p[`conv_${i}`] as PointwiseParams;
+  const c0 = pointwise(features, pw(0), 1);
+  const c1 = pointwise(c0, pw(1), 2);
+  const c2 = pointwise(c1, pw(2), 1);
+  const c3 = pointwise(c2, pw(3), 2);
+  const c4 = pointwise(c3, pw(4), 1);
+  const c5 = pointwise(c4, pw(5), 2);
+  const c6 = pointwise(c5, pw(6), 1);
+  const c7 = pointwise(c6, pw(7), 2);
+  const sources = [conv11, features, c1, c3, c5, c7];
+  const predictors = sources.map((s, i) => {
+    const b = p[`box_predictor_${i}`] as BoxPredictorParams;
+    return {
+      box: tf.reshape(conv(s, b.box_encoding_predictor), [1, -1, 1, 4]),
+      cls: tf.reshape(conv(s, b.class_predictor), [1, -1, 3]),
+    };
+  });
+  const encodings = tf.concat(
+    predictors.map((q) => q.box),
+    1,
+  );
+  const classes = tf.concat(
+    predictors.map((q) => q.cls),
+    1,
+  );
+  const boxes = decodeBoxes(
+    tf.reshape(tf.tile(params.output_layer.extra_dim, [1, 1, 1]), [-1, 4]),
+    tf.reshape(encodings, [-1, 4]),
+  );
+  const scores = tf.reshape(
+    tf.slice(tf.sigmoid(tf.slice(classes, [0, 0, 1], [-1, -1, -1])), [0, 0, 0], [-1, -1, 1]),
+    [-1],
+  );
+  return { boxes, scores };
+}
+
+/** Anchor-relative box encodings to corner boxes. */
+function decodeBoxes(anchors: Tensor, encodings: Tensor): Tensor {
+  const a = tf.unstack(tf.transpose(anchors, [1, 0]));
+  const sizes = [tf.sub(a[2], a[0]), tf.sub(a[3], a[1])];
+  const centres = [tf.add(a[0], tf.div(sizes[0], 2)), tf.add(a[1], tf.div(sizes[1], 2))];
+  const e = tf.unstack(tf.transpose(encodings, [1, 0]));
+  const halfH = tf.div(tf.mul(tf.exp(tf.div(e[2], 5)), sizes[0]), 2);
+  const cy = tf.add(tf.mul(tf.div(e[0], 10), sizes[0]), centres[0]);
+  const halfW = tf.div(tf.mul(tf.exp(tf.div(e[3], 5)), sizes[1]), 2);
+  const cx = tf.add(tf.mul(tf.div(e[1], 10), sizes[1]), centres[1]);
+  return tf.transpose(
+    tf.stack([tf.sub(cy, halfH), tf.sub(cx, halfW), tf.add(cy, halfH), tf.add(cx, halfW)]),
+    [1, 0],
+  );
+}
+
+type Corners = number[];
+
+function iou(a: Corners, b: Corners): number {
+  const area = (r: Corners) =>
+    (Math.max(r[0], r[2]) - Math.min(r[0], r[2])) * (Math.max(r[1], r[3]) - Math.min(r[1], r[3]));
+  const areaA = area(a);
+  const areaB = area(b);
+  if (areaA <= 0 || areaB <= 0) return 0;
+  const h =
+    Math.min(Math.max(a[0], a[2]), Math.max(b[0], b[2])) -
+    Math.max(Math.min(a[0], a[2]), Math.min(b[0], b[2]));
+  const w =
+    Math.min(Math.max(a[1], a[3]), Math.max(b[1], b[3])) -
+    Math.max(Math.min(a[1], a[3]), Math.min(b[1], b[3]));
+  const inter = Math.max(h, 0) * Math.max(w, 0);
+  return inter / (areaA + areaB - inter);
+}
+
+/** Greedy non-maximum suppression: the best boxes first, each one that overlaps a kept one dropped. */
+function suppress(boxes: Corners[], scores: Float32Array, maxResults: number, minScore: number): number[] {
+  const order = [...scores.keys()].filter((i) => scores[i] > minScore).sort((i, j) => scores[j] - scores[i]);
+  const kept: number[] = [];
+  for (const i of order) {
+    if (kept.length >= maxResults) break;
+    if (kept.every((k) => iou(boxes[i], boxes[k]) <= IOU_THRESHOLD)) kept.push(i);
+  }
+  return kept;
+}
+
+/** The faces the detector finds on the image, as face-api's detections of that image. */
+export async function locateFaces(
+  image: RgbImage,
+  { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
+): Promise<faceapi.FaceDetection[]> {
+  const params = faceapi.nets.ssdMobilenetv1.params as unknown as SsdParams | undefined;
+  if (!params) throw new Error('the face detector is not loaded');
+  const input = tf.tensor4d(netInput(image), [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
+  const { boxes, scores } = forward(params, input);
+  let corners: Corners[];
+  let scoreData: Float32Array;
+  try {
+    corners = (await boxes.array()) as Corners[];
+    scoreData = (await scores.data()) as Float32Array;
+  } finally {
+    boxes.dispose();
+    scores.dispose();
+  }
+  const scale = INPUT_SIZE / Math.max(image.width, image.height);
+  const padX = INPUT_SIZE / Math.round(image.width * scale);
+  const padY = INPUT_SIZE / Math.round(image.height * scale);
+  return suppress(corners, scoreData, maxResults, minConfidence).map((i) => {
+    const [top, bottom] = [Math.max(0, corners[i][0]), Math.min(1, corners[i][2])].map((v) => v * padY);
+    const [left, right] = [Math.max(0, corners[i][1]), Math.min(1, corners[i][3])].map((v) => v * padX);
+    return new faceapi.FaceDetection(scoreData[i], new faceapi.Rect(left, top, right - left, bottom - top), {
+      width: image.width,
+      height: image.height,
+    });
+  });
+}

@@ -1,0 +1,101 @@
+// The analysis pool's bounds, with stand-in threads that need no models.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+
+import { AnalysisError, AnalysisPool, BusyError, type PoolOptions } from '../src/analysis/pool';
+import { tempDir } from './helpers';
+
+const STAND_IN = join(__dirname, 'fixtures', 'stand_in_worker.ts');
+
+/** A job that blocks its thread this long; 0 ends the thread. */
+const job = (ms: number) => ({ width: ms, height: 1, data: new Uint8Array(3) });
+
+const pools: AnalysisPool[] = [];
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((p) => p.close()));
+});
+
+async function pool(o: Partial<PoolOptions> = {}): Promise<AnalysisPool> {
+  const p = await AnalysisPool.start({ threads: 1, workerFile: STAND_IN, ...o });
+  pools.push(p);
+  return p;
+}
+
+async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`not ${what} within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('analysis pool bounds', () => {
+  it('refuses a photo as busy once it has waited longer than the bound, and runs the others', async () => {
+    const p = await pool({ maxWaitMs: 150 });
+    const running = p.detect(job(600));
+    await assert.rejects(p.detect(job(1)), BusyError);
+    // refused while the first job still runs, not when a thread took it
+    assert.equal(await Promise.race([running.then(() => 'done'), Promise.resolve('running')]), 'running');
+    assert.deepEqual(await running, []);
+    assert.deepEqual(await p.detect(job(1)), []);
+  });
+
+  it('refuses photos beyond the queue length, and says so beforehand', async () => {
+    const p = await pool({ maxQueue: 1 });
+    assert.equal(p.hasRoom(), true);
+    const running = p.detect(job(300));
+    const queued = p.detect(job(1));
+    assert.equal(p.hasRoom(), false);
+    await assert.rejects(p.detect(job(1)), BusyError);
+    await Promise.all([running, queued]);
+    assert.equal(p.hasRoom(), true);
+  });
+
+  it('fails a job that runs too long and puts a new thread in place of its own', async () => {
+    const starts = join(tempDir(), 'starts');
+    const p = await pool({ jobTimeoutMs: 200, workerData: { starts } });
+    await assert.rejects(p.detect(job(60_000)), /longer than 200 ms/);
+    await until('healthy again', () => p.healthy());
+    assert.equal(readFileSync(starts, 'utf8'), '2');
+    assert.deepEqual(await p.detect(job(1)), []);
+    assert.deepEqual(p.liveTensors(), [2], 'the job ran on the second thread');
+  });
+
+  it('keeps trying to replace a lost thread while starting fails, with growing pauses', async () => {
+    const starts = join(tempDir(), 'starts');
+    // the first start works, the next three fail
+    const p = await pool({ restartDelayMs: 50, workerData: { starts, failStarts: [2, 3, 4] } });
+    assert.equal(p.healthy(), true);
+    const t = Date.now();
+    await assert.rejects(p.detect(job(0)), AnalysisError);
+    assert.equal(p.healthy(), false);
+    await until('healthy again', () => p.healthy());
+    // pauses of 50, 100 and 200 ms between the four tries
+    assert.ok(Date.now() - t >= 350, `back again after ${Date.now() - t} ms`);
+    assert.equal(readFileSync(starts, 'utf8'), '5');
+    assert.equal(p.threads, 1);
+    assert.deepEqual(await p.detect(job(1)), []);
+  });
+
+  it('fails waiting photos at once while no thread is left, and takes photos again once one is back', async () => {
+    const starts = join(tempDir(), 'starts');
+    const p = await pool({ restartDelayMs: 300, workerData: { starts, failStarts: [2] } });
+    const lost = assert.rejects(p.detect(job(0)), AnalysisError);
+    const waiting = assert.rejects(p.detect(job(1)), /no analysis thread/);
+    await Promise.all([lost, waiting]);
+    await until('healthy again', () => p.healthy());
+    assert.deepEqual(await p.detect(job(1)), []);
+  });
+
+  it('is unhealthy, without room and refusing photos once closed', async () => {
+    const p = await pool();
+    const running = assert.rejects(p.detect(job(200)), /closed/);
+    await p.close();
+    await running;
+    assert.equal(p.healthy(), false);
+    assert.equal(p.hasRoom(), false);
+    await assert.rejects(p.detect(job(1)), /closed/);
+  });
+});
