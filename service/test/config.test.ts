@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ConfigError, DEFAULT_PORT, loadConfig } from '../src/config';
+import { ConfigError, DEFAULT_PORT, defaultLimits, loadConfig } from '../src/config';
 import { TOKEN, tempDir } from './helpers';
 
 describe('loadConfig', () => {
@@ -16,6 +16,16 @@ describe('loadConfig', () => {
     assert.equal(c.webDir, undefined);
     assert.equal(c.trustProxy, false);
     assert.ok(c.analysisThreads >= 1 && c.analysisThreads <= 4);
+    assert.deepEqual(c.limits, {
+      headersTimeoutMs: 10_000,
+      bodyIdleTimeoutMs: 15_000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 5_000,
+      maxUploads: 2 * c.analysisThreads,
+      maxConnections: 2_000,
+      registerRateLimit: 120,
+    });
+    assert.deepEqual(defaultLimits(c.analysisThreads), c.limits);
   });
 
   it('takes every setting from the environment', () => {
@@ -30,6 +40,13 @@ describe('loadConfig', () => {
       DOVREL_PUBLIC_ORIGIN: 'https://faces.example.com',
       DOVREL_TRUST_PROXY: 'true',
       DOVREL_ANALYSIS_THREADS: '2',
+      DOVREL_HEADERS_TIMEOUT_MS: '5000',
+      DOVREL_BODY_IDLE_TIMEOUT_MS: '6000',
+      DOVREL_REQUEST_TIMEOUT_MS: '60000',
+      DOVREL_KEEP_ALIVE_TIMEOUT_MS: '2000',
+      DOVREL_MAX_UPLOADS: '3',
+      DOVREL_MAX_CONNECTIONS: '500',
+      DOVREL_REGISTER_RATE_LIMIT: '0',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -44,6 +61,15 @@ describe('loadConfig', () => {
         trustProxy: true,
         analysisThreads: 2,
         logLevel: undefined,
+        limits: {
+          headersTimeoutMs: 5000,
+          bodyIdleTimeoutMs: 6000,
+          requestTimeoutMs: 60000,
+          keepAliveTimeoutMs: 2000,
+          maxUploads: 3,
+          maxConnections: 500,
+          registerRateLimit: 0,
+        },
       },
     );
   });
@@ -64,6 +90,16 @@ describe('loadConfig', () => {
     ['trust proxy not boolean', { DOVREL_TRUST_PROXY: 'yes' }, /DOVREL_TRUST_PROXY must be true or false/],
     ['zero threads', { DOVREL_ANALYSIS_THREADS: '0' }, /DOVREL_ANALYSIS_THREADS/],
     ['host with a path', { DOVREL_HOST: 'host/x' }, /DOVREL_HOST/],
+    ['zero header time-out', { DOVREL_HEADERS_TIMEOUT_MS: '0' }, /DOVREL_HEADERS_TIMEOUT_MS must be a whole/],
+    ['body time-out in seconds', { DOVREL_BODY_IDLE_TIMEOUT_MS: '15s' }, /DOVREL_BODY_IDLE_TIMEOUT_MS/],
+    [
+      'header time-out beyond the request time-out',
+      { DOVREL_HEADERS_TIMEOUT_MS: '20000', DOVREL_REQUEST_TIMEOUT_MS: '10000' },
+      /DOVREL_HEADERS_TIMEOUT_MS must not be longer than DOVREL_REQUEST_TIMEOUT_MS/,
+    ],
+    ['zero uploads', { DOVREL_MAX_UPLOADS: '0' }, /DOVREL_MAX_UPLOADS/],
+    ['zero connections', { DOVREL_MAX_CONNECTIONS: '0' }, /DOVREL_MAX_CONNECTIONS/],
+    ['negative rate limit', { DOVREL_REGISTER_RATE_LIMIT: '-1' }, /DOVREL_REGISTER_RATE_LIMIT/],
   ];
   for (const [name, env, message] of bad) {
     it(`refuses ${name}`, () => {

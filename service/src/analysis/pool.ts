@@ -9,6 +9,10 @@ import type { FaceFeatures, RgbImage } from './types';
 /** Finds the faces of a decoded image; the service depends on this, tests may give their own. */
 export interface FaceDetector {
   detect(image: RgbImage): Promise<FaceFeatures[]>;
+  /** A new photo would be queued now, not refused as busy. */
+  hasRoom?(): boolean;
+  /** Every analysis thread is alive and the detector is not closed. */
+  healthy?(): boolean;
 }
 
 export class BusyError extends Error {
@@ -49,16 +53,18 @@ export class AnalysisPool implements FaceDetector {
   private readonly _slots = new Set<Slot>();
   private readonly _queue: Job[] = [];
   private readonly _maxQueue: number;
+  private readonly _size: number;
   private _nextId = 1;
   private _closed = false;
 
-  private constructor(maxQueue: number) {
+  private constructor(size: number, maxQueue: number) {
+    this._size = size;
     this._maxQueue = maxQueue;
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
   static async start({ threads, maxQueue = 64 }: PoolOptions): Promise<AnalysisPool> {
-    const pool = new AnalysisPool(maxQueue);
+    const pool = new AnalysisPool(threads, maxQueue);
     try {
       await Promise.all(Array.from({ length: threads }, () => pool._spawn()));
     } catch (e) {
@@ -75,6 +81,15 @@ export class AnalysisPool implements FaceDetector {
       this._queue.push({ id: this._nextId++, image, resolve, reject });
       this._dispatch();
     });
+  }
+
+  hasRoom(): boolean {
+    return !this._closed && this._queue.length < this._maxQueue;
+  }
+
+  /** False from a thread's death until its replacement has loaded its models. */
+  healthy(): boolean {
+    return !this._closed && this._slots.size === this._size && [...this._slots].every((s) => s.ready);
   }
 
   /** Live TF.js tensors of each thread after its last job (flat when nothing leaks). */
