@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { browserBench } from './browser';
 import { feedScrollBench } from './feed_scroll';
 import { type Figure, printTable } from './lib';
-import { serviceBench } from './service';
+import { abuseBench, serviceBench } from './service';
 import { uploadBench } from './upload';
 import { buildBaseline, webSize } from './web_size';
 
@@ -27,6 +27,7 @@ async function main() {
   };
   // The service first, while this process is fresh: its memory figure is this process's size.
   await run('service', () => serviceBench());
+  await run('service under abuse', () => abuseBench());
   const hello = buildBaseline();
   try {
     await run('web download', () => webSize(hello.dist));
