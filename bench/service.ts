@@ -215,14 +215,14 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
 
     return [
       {
-        figure: `feed while ${HELD} connections hold uploads, median of ${RUNS}`,
+        figure: `feed, ${HELD} uploads held, median of ${RUNS}`,
         ours: `${median(held).toFixed(1)} ms`,
         baseline: `${median(idle).toFixed(1)} ms idle`,
         ratio: ratio(median(held), median(idle)),
         aim: '< 100 ms',
       },
       {
-        figure: `resident size growth, ${HELD} held uploads of 19 MB`,
+        figure: `RSS growth, ${HELD} uploads of 19 MB held`,
         ours: mb(grown),
         baseline: `${mb(HELD * body.length)} sent`,
         ratio: ratio(grown, HELD * body.length),
@@ -236,7 +236,7 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
         aim: '< 50 ms',
       },
       {
-        figure: `503 latency, queue full, ${AT_ONCE} photos at once, median`,
+        figure: `503 latency, queue full, ${AT_ONCE} at once`,
         ours: `${refused.toFixed(1)} ms`,
         baseline: `${health.toFixed(1)} ms healthz`,
         ratio: ratio(refused, health),
