@@ -61,7 +61,13 @@ export function stallGuard(idleMs: number) {
     guarded.once('close', stop);
     // The parser may be done already (a 413 on the length alone): a late stall then has nobody to tell.
     guarded.on('error', () => {});
-    reply.raw.once('close', stop);
+    reply.raw.once('close', () => {
+      stop();
+      // A reply sent before the whole body was read: what is left is discarded, as without this
+      // stream, so the next request on a keep-alive connection is read.
+      payload.unpipe(guarded);
+      if (!payload.readableEnded) payload.resume();
+    });
     return payload.pipe(guarded);
   };
 }

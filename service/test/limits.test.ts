@@ -108,6 +108,38 @@ describe('time-outs', () => {
     });
   }
 
+  // Refusals sent before the body is read; what follows on the connection is as without the limits.
+  const early: { name: string; head: string; statuses: number[] }[] = [
+    {
+      // More than the stream buffers hold, so it must be read on past the reply.
+      name: 'a malformed content type: the next request on the connection is answered',
+      head: requestHead(DISCOVER, 200_000).replace(
+        '\r\n\r\n',
+        '\r\nContent-Type: application/json; charset="\r\n\r\n',
+      ),
+      statuses: [400, 200],
+    },
+    {
+      name: 'a body over the limit: the connection ends',
+      head: requestHead(DISCOVER, 40_000),
+      statuses: [413],
+    },
+  ];
+  for (const e of early) {
+    it(`after ${e.name}`, async () => {
+      const client = new RawClient(s.port, 3000);
+      await client.connected();
+      const length = Number(/Content-Length: (\d+)/.exec(e.head)![1]);
+      await client.write(e.head + 'x'.repeat(length));
+      await client.write(requestHead(DISCOVER, FEED_REQUEST.length) + FEED_REQUEST);
+      while (client.statuses().length < e.statuses.length && !client.socket.destroyed)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(client.statuses(), e.statuses);
+      client.destroy();
+    });
+  }
+
   it('takes a slow upload that keeps coming, and answers a reply that takes longer than the request limit', async () => {
     const photo = await jpeg(64, 48);
     s.detector.holdMs = LIMITS.requestTimeoutMs + 300;
