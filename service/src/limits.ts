@@ -38,7 +38,7 @@ function hasBody(request: FastifyRequest): boolean {
 /**
  * A preParsing hook: the body reaches the parser through a stream that fails with 408, and ends the
  * connection, when no byte came for `idleMs`. Node's own time-outs cover the headers and the whole
- * request, not a body that trickles.
+ * request, not a body that stops coming.
  */
 export function stallGuard(idleMs: number) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: Readable): Promise<Readable> => {
