@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { browserBench } from './browser';
 import { feedScrollBench } from './feed_scroll';
 import { type Figure, printTable } from './lib';
+import { abuseBench } from './abuse';
 import { serviceBench } from './service';
 import { uploadBench } from './upload';
 import { buildBaseline, webSize } from './web_size';
@@ -27,6 +28,7 @@ async function main() {
   };
   // The service first: its bare face-api baseline runs in this process, best while it is fresh.
   await run('service', () => serviceBench());
+  await run('service under abuse', () => abuseBench());
   const hello = buildBaseline();
   try {
     await run('web download', () => webSize(hello.dist));

@@ -26,6 +26,25 @@ export interface ServiceConfig {
   /** An analysis running longer than this fails and its thread is replaced. */
   analysisTimeoutMs: number;
   logLevel: string;
+  limits: ServerLimits;
+}
+
+/** What one client may hold or ask of the server; times in milliseconds. */
+export interface ServerLimits {
+  /** A request whose headers are not complete by then is closed. */
+  headersTimeoutMs: number;
+  /** A request body that stalls this long without a byte is closed. */
+  bodyIdleTimeoutMs: number;
+  /** A request not received whole by then is closed (a 10 MB photo on a slow phone link). */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Photos being received at once; one more is refused with 503 before its body is read. */
+  maxUploads: number;
+  /** Open connections; one more is dropped as it arrives. */
+  maxConnections: number;
+  /** Registrations per minute from one address; 0 turns the limit off. */
+  registerRateLimit: number;
 }
 
 export class ConfigError extends Error {
@@ -61,6 +80,21 @@ export function memoryLimit(total = totalmem(), constrained = process.constraine
 
 export function defaultAnalysisThreads(): number {
   return analysisThreadsFor({ cores: availableParallelism(), memory: memoryLimit() });
+}
+
+/** Uploads received at once, per analysis thread. */
+const UPLOADS_PER_THREAD = 2;
+
+export function defaultLimits(analysisThreads: number): ServerLimits {
+  return {
+    headersTimeoutMs: 10_000,
+    bodyIdleTimeoutMs: 15_000,
+    requestTimeoutMs: 120_000,
+    keepAliveTimeoutMs: 5_000,
+    maxUploads: UPLOADS_PER_THREAD * analysisThreads,
+    maxConnections: 2_000,
+    registerRateLimit: 120,
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +153,23 @@ export function loadConfig(env: Env): ServiceConfig {
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`DOVREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const analysisThreads = number('DOVREL_ANALYSIS_THREADS', defaultAnalysisThreads(), 1, 64);
+  const d = defaultLimits(analysisThreads);
+  const DAY = 86_400_000;
+  const limits: ServerLimits = {
+    headersTimeoutMs: number('DOVREL_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 1, DAY),
+    bodyIdleTimeoutMs: number('DOVREL_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, 1, DAY),
+    requestTimeoutMs: number('DOVREL_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1, DAY),
+    keepAliveTimeoutMs: number('DOVREL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1, DAY),
+    maxUploads: number('DOVREL_MAX_UPLOADS', d.maxUploads, 1, 10_000),
+    maxConnections: number('DOVREL_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    registerRateLimit: number('DOVREL_REGISTER_RATE_LIMIT', d.registerRateLimit, 0, 1_000_000),
+  };
+  // The HTTP server refuses to start with a header limit beyond the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    problems.push('DOVREL_HEADERS_TIMEOUT_MS must not be longer than DOVREL_REQUEST_TIMEOUT_MS');
+  }
+
   const config: ServiceConfig = {
     host,
     port: number('DOVREL_PORT', DEFAULT_PORT, 0, 65535),
@@ -128,10 +179,11 @@ export function loadConfig(env: Env): ServiceConfig {
     corsOrigins,
     publicOrigin,
     trustProxy: trustText === 'true',
-    analysisThreads: number('DOVREL_ANALYSIS_THREADS', defaultAnalysisThreads(), 1, 64),
+    analysisThreads,
     analysisQueueWaitMs: number('DOVREL_QUEUE_WAIT_MS', DEFAULT_MAX_WAIT_MS, 1, 600_000),
     analysisTimeoutMs: number('DOVREL_ANALYSIS_MAX_MS', DEFAULT_JOB_TIMEOUT_MS, 100, 600_000),
     logLevel,
+    limits,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

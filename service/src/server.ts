@@ -1,12 +1,15 @@
 // The HTTP side of the service: one Fastify instance with a plugin per group of routes.
 import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { FaceDetector } from './analysis/pool';
-import { DEFAULT_CORS_ORIGINS } from './config';
+import { DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, defaultLimits, type ServerLimits } from './config';
+import { stallGuard, timeoutOptions } from './limits';
 import { HttpError } from './routes/common';
 import { deviceRegisterRoutes } from './routes/device_register';
 import { discoverRoutes } from './routes/discover';
+import { healthRoutes } from './routes/health';
 import { picTestRoutes } from './routes/pic_test';
 import { hasWebBuild, webRoutes } from './routes/web';
 import type { Store } from './store';
@@ -22,23 +25,45 @@ export interface ServerDeps {
   /** Fastify's logger option; off when not given. */
   logger?: FastifyServerOptions['logger'];
   now?: () => Date;
+  /** Each limit not given takes its default (the upload cap from the default thread count). */
+  limits?: Partial<ServerLimits>;
+  /** The registration limit's window; tests shorten the minute. */
+  registerRateWindowMs?: number;
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? (() => new Date());
+  const limits: ServerLimits = { ...defaultLimits(defaultAnalysisThreads()), ...deps.limits };
   // The default request log has method, URL, host and address: no header and no body.
   const app = Fastify({
     logger: deps.logger ?? false,
     trustProxy: deps.trustProxy ?? false,
     // Wrong member types are refused, never converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...timeoutOptions(limits),
+    // Once closing, every new request is answered 503 before routing, /readyz among them.
+    return503OnClosing: true,
   });
+  app.server.maxConnections = limits.maxConnections;
+  app.addHook('preParsing', stallGuard(limits.bodyIdleTimeoutMs));
 
+  // On close the server keeps listening until the running requests are answered, so that a
+  // balancer polling /readyz sees the 503s in that time and sends its traffic elsewhere.
   // Replies finished while closing end their connection, so a keep-alive client cannot hold
   // the shutdown open.
   let closing = false;
+  let running = 0;
+  let drained: (() => void) | undefined;
+  app.addHook('onRequest', (_request, reply, done) => {
+    running++;
+    reply.raw.once('close', () => {
+      if (--running === 0) drained?.();
+    });
+    done();
+  });
   app.addHook('preClose', async () => {
     closing = true;
+    if (running > 0) await new Promise<void>((resolve) => (drained = resolve));
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
@@ -63,8 +88,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     origin: deps.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST'],
   });
-  await app.register(picTestRoutes, { detector: deps.detector, now });
-  await app.register(deviceRegisterRoutes, { store: deps.store, token: deps.token, now });
+  // Limits only the routes that ask for it.
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(healthRoutes, { store: deps.store, detector: deps.detector });
+  await app.register(picTestRoutes, { detector: deps.detector, now, maxUploads: limits.maxUploads });
+  await app.register(deviceRegisterRoutes, {
+    store: deps.store,
+    token: deps.token,
+    now,
+    rateLimit: limits.registerRateLimit,
+    rateWindowMs: deps.registerRateWindowMs ?? 60_000,
+  });
   await app.register(discoverRoutes, { store: deps.store, publicOrigin: deps.publicOrigin });
   if (hasWebBuild(deps.webDir)) await app.register(webRoutes, { webDir: deps.webDir });
   return app;

@@ -2,7 +2,14 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { AnalysisPool, type FaceDetector } from './analysis/pool';
-import { ConfigError, DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, isToken } from './config';
+import {
+  ConfigError,
+  DEFAULT_CORS_ORIGINS,
+  defaultAnalysisThreads,
+  defaultLimits,
+  isToken,
+  type ServerLimits,
+} from './config';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
 import { Store } from './store';
@@ -27,6 +34,10 @@ export interface StartOptions {
   seed?: boolean | string[];
   /** Tests may bring their own detector instead of the analysis threads. */
   detector?: FaceDetector;
+  /** Time-outs, caps and the registration limit; each one not given takes its default. */
+  limits?: Partial<ServerLimits>;
+  /** The registration limit's window, one minute unless a test shortens it. */
+  registerRateWindowMs?: number;
 }
 
 export interface RunningService {
@@ -45,11 +56,12 @@ export async function startService(o: StartOptions): Promise<RunningService> {
   if (!isToken(o.token)) throw new ConfigError(['the registration token must be 32 lowercase hex digits']);
   const store = Store.open(o.dataDir);
   let pool: AnalysisPool | undefined;
+  const threads = o.analysisThreads ?? defaultAnalysisThreads();
   try {
     const detector =
       o.detector ??
       (pool = await AnalysisPool.start({
-        threads: o.analysisThreads ?? defaultAnalysisThreads(),
+        threads,
         maxWaitMs: o.analysisQueueWaitMs,
         jobTimeoutMs: o.analysisTimeoutMs,
       }));
@@ -65,6 +77,8 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       publicOrigin: o.publicOrigin,
       trustProxy: o.trustProxy,
       logger: o.logger,
+      limits: { ...defaultLimits(threads), ...o.limits },
+      registerRateWindowMs: o.registerRateWindowMs,
     });
     const host = o.host ?? '127.0.0.1';
     await app.listen({ host, port: o.port ?? 0 });

@@ -64,6 +64,16 @@ export class Store {
     return new Store(dataDir);
   }
 
+  /** The database is open and reads its file. */
+  async healthy(): Promise<boolean> {
+    try {
+      this._db.prepare('SELECT count(*) FROM meta').pluck().all();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Records a registration; returns how often this device has registered. A device without
    * an id (a browser) is counted under its brand and model.

@@ -5,7 +5,14 @@ import { describe, it } from 'node:test';
 
 import { availableParallelism } from 'node:os';
 
-import { analysisThreadsFor, ConfigError, DEFAULT_PORT, loadConfig, memoryLimit } from '../src/config';
+import {
+  analysisThreadsFor,
+  ConfigError,
+  DEFAULT_PORT,
+  defaultLimits,
+  loadConfig,
+  memoryLimit,
+} from '../src/config';
 import { TOKEN, tempDir } from './helpers';
 
 const GB = 1024 ** 3;
@@ -44,6 +51,16 @@ describe('loadConfig', () => {
     assert.ok(c.analysisThreads >= 1 && c.analysisThreads <= availableParallelism());
     assert.equal(c.analysisQueueWaitMs, 30_000);
     assert.equal(c.analysisTimeoutMs, 20_000);
+    assert.deepEqual(c.limits, {
+      headersTimeoutMs: 10_000,
+      bodyIdleTimeoutMs: 15_000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 5_000,
+      maxUploads: 2 * c.analysisThreads,
+      maxConnections: 2_000,
+      registerRateLimit: 120,
+    });
+    assert.deepEqual(defaultLimits(c.analysisThreads), c.limits);
   });
 
   it('takes every setting from the environment', () => {
@@ -60,6 +77,13 @@ describe('loadConfig', () => {
       DOVREL_ANALYSIS_THREADS: '2',
       DOVREL_QUEUE_WAIT_MS: '5000',
       DOVREL_ANALYSIS_MAX_MS: '8000',
+      DOVREL_HEADERS_TIMEOUT_MS: '5000',
+      DOVREL_BODY_IDLE_TIMEOUT_MS: '6000',
+      DOVREL_REQUEST_TIMEOUT_MS: '60000',
+      DOVREL_KEEP_ALIVE_TIMEOUT_MS: '2000',
+      DOVREL_MAX_UPLOADS: '3',
+      DOVREL_MAX_CONNECTIONS: '500',
+      DOVREL_REGISTER_RATE_LIMIT: '0',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -76,6 +100,15 @@ describe('loadConfig', () => {
         analysisQueueWaitMs: 5000,
         analysisTimeoutMs: 8000,
         logLevel: undefined,
+        limits: {
+          headersTimeoutMs: 5000,
+          bodyIdleTimeoutMs: 6000,
+          requestTimeoutMs: 60000,
+          keepAliveTimeoutMs: 2000,
+          maxUploads: 3,
+          maxConnections: 500,
+          registerRateLimit: 0,
+        },
       },
     );
   });
@@ -98,6 +131,16 @@ describe('loadConfig', () => {
     ['queue wait of zero', { DOVREL_QUEUE_WAIT_MS: '0' }, /DOVREL_QUEUE_WAIT_MS/],
     ['analysis bound in seconds', { DOVREL_ANALYSIS_MAX_MS: '20s' }, /DOVREL_ANALYSIS_MAX_MS/],
     ['host with a path', { DOVREL_HOST: 'host/x' }, /DOVREL_HOST/],
+    ['zero header time-out', { DOVREL_HEADERS_TIMEOUT_MS: '0' }, /DOVREL_HEADERS_TIMEOUT_MS must be a whole/],
+    ['body time-out in seconds', { DOVREL_BODY_IDLE_TIMEOUT_MS: '15s' }, /DOVREL_BODY_IDLE_TIMEOUT_MS/],
+    [
+      'header time-out beyond the request time-out',
+      { DOVREL_HEADERS_TIMEOUT_MS: '20000', DOVREL_REQUEST_TIMEOUT_MS: '10000' },
+      /DOVREL_HEADERS_TIMEOUT_MS must not be longer than DOVREL_REQUEST_TIMEOUT_MS/,
+    ],
+    ['zero uploads', { DOVREL_MAX_UPLOADS: '0' }, /DOVREL_MAX_UPLOADS/],
+    ['zero connections', { DOVREL_MAX_CONNECTIONS: '0' }, /DOVREL_MAX_CONNECTIONS/],
+    ['negative rate limit', { DOVREL_REGISTER_RATE_LIMIT: '-1' }, /DOVREL_REGISTER_RATE_LIMIT/],
   ];
   for (const [name, env, message] of bad) {
     it(`refuses ${name}`, () => {

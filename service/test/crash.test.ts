@@ -39,6 +39,8 @@ function startChild(dataDir: string): Promise<Child> {
       DOVREL_PORT: '0',
       DOVREL_ANALYSIS_THREADS: '1',
       DOVREL_LOG_LEVEL: 'info',
+      // Registrations as fast as one client can send them.
+      DOVREL_REGISTER_RATE_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -357,7 +357,13 @@ describe('random bodies', () => {
     let store: Store;
     before(async () => {
       store = Store.open(tempDir());
-      app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
+      // Hundreds of registrations from one address: no rate limit here.
+      app = await buildServer({
+        store,
+        detector: new FixedDetector(),
+        token: TOKEN,
+        limits: { registerRateLimit: 0 },
+      });
     });
     after(async () => {
       await app.close();
@@ -400,6 +406,7 @@ describe('random bodies', () => {
         dataDir: tempDir(),
         detector: new FixedDetector(),
         seed: false,
+        limits: { registerRateLimit: 0 },
       });
     });
     after(() => service.close());

@@ -36,7 +36,13 @@ describe(`load: ${CONNECTIONS} connections for ${SECONDS} s on loopback`, () => 
   let threads: number | undefined;
   before(async () => {
     // A feed with the faces of one sample photo, analysed by the real models.
-    service = await startService({ token: TOKEN, dataDir: tempDir(), seed: [SAMPLE_PHOTOS[0]] });
+    // Every connection may be uploading at once.
+    service = await startService({
+      token: TOKEN,
+      dataDir: tempDir(),
+      seed: [SAMPLE_PHOTOS[0]],
+      limits: { maxUploads: CONNECTIONS },
+    });
     threads = service.pool?.threads;
   });
   after(() => service?.close());

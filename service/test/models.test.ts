@@ -153,7 +153,7 @@ describe('shutdown', () => {
 
 describe('analysis threads', () => {
   it(
-    'fail the job of a thread that dies, and start a new thread in its place',
+    'fail the job of a thread that dies, report not ready, and start a new thread in its place',
     { timeout: 30_000 },
     async () => {
       const pool = service.pool!;
@@ -165,10 +165,15 @@ describe('analysis threads', () => {
       }>;
       const busy = [...slots].find((s) => s.job !== null);
       assert.ok(busy, 'a thread has the job');
+      const ready = async () => (await fetch(`${service.url}/readyz`)).status;
+      assert.equal(await ready(), 200);
       await busy.worker.terminate();
       await assert.rejects(job, AnalysisError);
-      for (let i = 0; i < 100 && pool.threads < 2; i++) await new Promise((r) => setTimeout(r, 100));
+      // Not ready until the new thread has its models.
+      assert.equal(await ready(), 503);
+      for (let i = 0; i < 100 && !pool.healthy(); i++) await new Promise((r) => setTimeout(r, 100));
       assert.equal(pool.threads, 2);
+      assert.equal(await ready(), 200);
       const faces = await Promise.all([pool.detect(image), pool.detect(image)]);
       assert.deepEqual(
         faces.map((f) => f.length),

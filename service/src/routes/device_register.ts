@@ -4,12 +4,15 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Store } from '../store';
-import { acceptJsonBodies, BASE_PATH, errorSchema } from './common';
+import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError } from './common';
 
 export interface RegisterOptions {
   store: Store;
   token: string;
   now: () => Date;
+  /** Registrations per window from one address; 0 is no limit. */
+  rateLimit: number;
+  rateWindowMs: number;
 }
 
 interface RegisterBody {
@@ -30,13 +33,24 @@ export function sameToken(given: string, expected: string): boolean {
 
 export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (
   app,
-  { store, token, now },
+  { store, token, now, rateLimit, rateWindowMs },
 ) => {
   acceptJsonBodies(app, 16 * 1024);
 
   app.post<{ Body: RegisterBody }>(
     `${BASE_PATH}/v1/device-register`,
     {
+      // Counted per address before the body is read; the reply tells when to come back.
+      config:
+        rateLimit > 0
+          ? {
+              rateLimit: {
+                max: rateLimit,
+                timeWindow: rateWindowMs,
+                errorResponseBuilder: () => new HttpError(429, 'too many registrations, try again later'),
+              },
+            }
+          : {},
       schema: {
         body: {
           type: 'object',
@@ -57,6 +71,7 @@ export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (
           },
           400: errorSchema,
           403: errorSchema,
+          429: errorSchema,
         },
       },
     },

@@ -1,5 +1,5 @@
 // POST /v1/pic-test/deviceid: the photo's raw bytes in, the test result out.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnalysisError, BusyError, type FaceDetector } from '../analysis/pool';
 import { ImageError } from '../image';
@@ -7,10 +7,15 @@ import { analysePhoto, testResult, testResultJson } from '../result';
 import { BASE_PATH, errorSchema, HttpError } from './common';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
+/** Seconds a refused client is asked to wait. */
+export const RETRY_AFTER_S = 2;
+const BUSY = 'too many photos at once, try again';
 
 export interface PicTestOptions {
   detector: FaceDetector;
   now: () => Date;
+  /** Photos received at once; one more is refused before its body is read. */
+  maxUploads: number;
 }
 
 const faceSchema = {
@@ -24,17 +29,40 @@ const faceSchema = {
   required: ['score', 'age', 'is_man', 'is_smile'],
 } as const;
 
-export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (app, { detector, now }) => {
+export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
+  app,
+  { detector, now, maxUploads },
+) => {
   // Any content type, or none, is the photo itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_PHOTO_BYTES }, (_req, body, done) =>
     done(null, body),
   );
 
+  const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', String(RETRY_AFTER_S));
+
+  // Requests whose body is being read. A photo is admitted before its body is read, so a refusal
+  // costs neither the upload nor its memory.
+  const receiving = new Set<FastifyRequest>();
+  const received = async (request: FastifyRequest) => {
+    receiving.delete(request);
+  };
+
   app.post(
     `${BASE_PATH}/v1/pic-test/deviceid`,
     {
       bodyLimit: MAX_PHOTO_BYTES,
+      onRequest: async (request, reply) => {
+        if (receiving.size >= maxUploads || !(detector.hasRoom?.() ?? true)) {
+          // The body stays unread: the connection ends with this reply.
+          return busy(reply).header('connection', 'close').send({ error: BUSY });
+        }
+        receiving.add(request);
+        request.raw.once('close', () => receiving.delete(request));
+      },
+      preValidation: received,
+      onResponse: received,
+      onRequestAbort: received,
       schema: {
         response: {
           // Sent as text written by testResultJson, which keeps the scores' fractions.
@@ -69,7 +97,7 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (app, { d
             ? new HttpError(413, 'the photo has too many pixels')
             : new HttpError(400, 'the body is not a readable image');
         }
-        if (e instanceof BusyError) throw new HttpError(503, 'too many photos at once, try again');
+        if (e instanceof BusyError) return busy(reply).send({ error: BUSY });
         if (e instanceof AnalysisError) throw new HttpError(500, 'the photo could not be analysed');
         throw e;
       }

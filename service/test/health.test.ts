@@ -1,0 +1,144 @@
+// /healthz and /readyz: what each says about the database, the analysis threads and a shutdown,
+// and that polling them leaves no line in the request log.
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { after, describe, it } from 'node:test';
+
+import type { FaceDetector } from '../src/analysis/pool';
+import { buildServer } from '../src/server';
+import { startService } from '../src/service';
+import { Store } from '../src/store';
+import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+
+const closers: (() => Promise<void>)[] = [];
+after(async () => {
+  for (const close of closers) await close();
+});
+
+async function server(detector: FaceDetector, logLines?: string[]) {
+  const store = Store.open(tempDir());
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logLines?.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildServer({
+    store,
+    detector,
+    token: TOKEN,
+    logger: logLines ? { level: 'info', stream } : false,
+  });
+  closers.push(async () => {
+    await app.close();
+    store.close();
+  });
+  return { app, store };
+}
+
+/** A detector whose health the test sets. */
+const detectorWith = (healthy: boolean | undefined): FaceDetector => {
+  const d = new FixedDetector();
+  return healthy === undefined ? d : Object.assign(d, { healthy: () => healthy });
+};
+
+describe('GET /healthz and /readyz', () => {
+  const cases: { name: string; healthy?: boolean; closeStore?: boolean; status: number; body: object }[] = [
+    { name: 'everything up', healthy: true, status: 200, body: { status: 'ready' } },
+    { name: 'a detector that cannot tell', status: 200, body: { status: 'ready' } },
+    {
+      name: 'an analysis thread down',
+      healthy: false,
+      status: 503,
+      body: { error: 'not ready: analysis threads' },
+    },
+    {
+      name: 'the database closed',
+      healthy: true,
+      closeStore: true,
+      status: 503,
+      body: { error: 'not ready: database' },
+    },
+    {
+      name: 'both down',
+      healthy: false,
+      closeStore: true,
+      status: 503,
+      body: { error: 'not ready: database, analysis threads' },
+    },
+  ];
+  for (const c of cases) {
+    it(`with ${c.name}: the process answers, ready ${c.status}`, async () => {
+      const { app, store } = await server(detectorWith(c.healthy));
+      if (c.closeStore) store.close();
+      const live = await app.inject({ method: 'GET', url: '/healthz' });
+      assert.equal(live.statusCode, 200);
+      assert.deepEqual(live.json(), { status: 'ok' });
+      const ready = await app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(ready.statusCode, c.status);
+      assert.deepEqual(ready.json(), c.body);
+      assert.equal(ready.headers['cache-control'], 'no-store');
+    });
+  }
+
+  it('lie outside the API prefix', async () => {
+    const { app } = await server(detectorWith(true));
+    for (const path of ['/healthz', '/readyz']) {
+      assert.equal((await app.inject({ method: 'GET', url: `${BASE}${path}` })).statusCode, 404);
+    }
+  });
+
+  it('are not logged at info, while other requests are', async () => {
+    const lines: string[] = [];
+    const healthy = { value: true };
+    const { app } = await server(Object.assign(new FixedDetector(), { healthy: () => healthy.value }), lines);
+    await app.inject({ method: 'GET', url: '/healthz' });
+    await app.inject({ method: 'GET', url: '/readyz' });
+    healthy.value = false;
+    await app.inject({ method: 'GET', url: '/readyz' });
+    assert.deepEqual(
+      lines.filter((l) => /healthz|readyz/.test(l)),
+      [],
+    );
+    await app.inject({ method: 'GET', url: '/nothing-here' });
+    assert.ok(
+      lines.some((l) => l.includes('/nothing-here')),
+      'the log is on',
+    );
+  });
+
+  it('answers 503 while the running tests of a shutdown finish, then the port closes', async () => {
+    const release: (() => void)[] = [];
+    const detector = new FixedDetector();
+    const held: FaceDetector = {
+      detect: async (image) => {
+        await new Promise<void>((r) => release.push(r));
+        return detector.detect(image);
+      },
+      healthy: () => true,
+    };
+    const service = await startService({
+      port: 0,
+      token: TOKEN,
+      dataDir: tempDir(),
+      seed: false,
+      detector: held,
+    });
+    closers.push(() => service.close());
+    assert.equal((await fetch(`${service.url}/readyz`)).status, 200);
+
+    const running = fetch(`${service.url}${BASE}/v1/pic-test/deviceid`, {
+      method: 'POST',
+      body: await jpeg(),
+    });
+    while (release.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const closed = service.close();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await fetch(`${service.url}/readyz`)).status, 503);
+
+    release[0]();
+    assert.equal((await running).status, 200);
+    await closed;
+    await assert.rejects(fetch(`${service.url}/readyz`));
+  });
+});

@@ -1,0 +1,334 @@
+// What a client can hold over real sockets: time-outs, admission of photos before their body,
+// the caps on uploads and connections, and the registration rate limit. Small limits throughout.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import type { ServerLimits } from '../src/config';
+import { RETRY_AFTER_S } from '../src/routes/pic_test';
+import { buildServer } from '../src/server';
+import { type RunningService, startService } from '../src/service';
+import { Store } from '../src/store';
+import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+import { RawClient, requestHead } from './raw_client';
+
+const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
+const DISCOVER = `${BASE}/v1/discover`;
+const REGISTER = `${BASE}/v1/device-register`;
+const FEED_REQUEST = '{"sid":"s","uid":"s"}';
+
+/** A detector that can be full, and can hold its answers until released. */
+class GatedDetector extends FixedDetector {
+  room = true;
+  holdMs = 0;
+  hasRoom(): boolean {
+    return this.room;
+  }
+  override async detect(...args: Parameters<FixedDetector['detect']>) {
+    if (this.holdMs > 0) await new Promise((r) => setTimeout(r, this.holdMs));
+    return super.detect(...args);
+  }
+}
+
+const running: RunningService[] = [];
+after(async () => {
+  for (const s of running) await s.close();
+});
+
+async function service(limits: Partial<ServerLimits>, detector = new GatedDetector()) {
+  const s = await startService({ port: 0, token: TOKEN, dataDir: tempDir(), seed: false, detector, limits });
+  running.push(s);
+  return { ...s, detector };
+}
+
+async function discover(url: string): Promise<number> {
+  const t = performance.now();
+  const res = await fetch(`${url}${DISCOVER}`, { method: 'POST', body: FEED_REQUEST });
+  await res.arrayBuffer();
+  assert.equal(res.status, 200);
+  return performance.now() - t;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+describe('time-outs', () => {
+  const LIMITS = {
+    headersTimeoutMs: 300,
+    bodyIdleTimeoutMs: 300,
+    requestTimeoutMs: 1200,
+    keepAliveTimeoutMs: 200,
+  };
+  let s: Awaited<ReturnType<typeof service>>;
+  before(async () => {
+    s = await service(LIMITS);
+  });
+
+  // How the client behaves, and the window in which the server must have closed it.
+  const cases: {
+    name: string;
+    send: (c: RawClient) => Promise<void>;
+    within: [number, number];
+    status: number;
+  }[] = [
+    { name: 'a connection that sends nothing', send: async () => {}, within: [250, 900], status: 408 },
+    {
+      name: 'headers sent one byte every 50 ms',
+      send: (c) => c.trickle(requestHead(DISCOVER, 21), 50),
+      within: [250, 900],
+      status: 408,
+    },
+    {
+      name: 'a body that stalls after three bytes',
+      send: (c) => c.write(`${requestHead(PIC_TEST, 100)}abc`),
+      within: [250, 900],
+      status: 408,
+    },
+    {
+      name: 'a body sent one byte every 100 ms, never stalling, never done in time',
+      send: (c) => c.write(requestHead(DISCOVER, 100)).then(() => c.trickle('x'.repeat(100), 100)),
+      within: [1100, 2000],
+      status: 408,
+    },
+    {
+      name: 'a keep-alive connection left idle after its reply',
+      send: (c) => c.write(requestHead(DISCOVER, FEED_REQUEST.length) + FEED_REQUEST),
+      within: [150, 2500],
+      status: 200,
+    },
+  ];
+  for (const c of cases) {
+    it(`closes ${c.name}`, async () => {
+      const client = new RawClient(s.port, 5000);
+      await client.connected();
+      void c.send(client);
+      const ms = await client.closed;
+      assert.ok(ms >= c.within[0] && ms <= c.within[1], `closed after ${ms.toFixed(0)} ms`);
+      assert.deepEqual(client.statuses(), [c.status]);
+    });
+  }
+
+  // Refusals sent before the body is read; what follows on the connection is as without the limits.
+  const early: { name: string; head: string; statuses: number[] }[] = [
+    {
+      // More than the stream buffers hold, so it must be read on past the reply.
+      name: 'a malformed content type: the next request on the connection is answered',
+      head: requestHead(DISCOVER, 200_000).replace(
+        '\r\n\r\n',
+        '\r\nContent-Type: application/json; charset="\r\n\r\n',
+      ),
+      statuses: [400, 200],
+    },
+    {
+      name: 'a body over the limit: the connection ends',
+      head: requestHead(DISCOVER, 40_000),
+      statuses: [413],
+    },
+  ];
+  for (const e of early) {
+    it(`after ${e.name}`, async () => {
+      const client = new RawClient(s.port, 3000);
+      await client.connected();
+      const length = Number(/Content-Length: (\d+)/.exec(e.head)![1]);
+      await client.write(e.head + 'x'.repeat(length));
+      await client.write(requestHead(DISCOVER, FEED_REQUEST.length) + FEED_REQUEST);
+      while (client.statuses().length < e.statuses.length && !client.socket.destroyed)
+        await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(client.statuses(), e.statuses);
+      client.destroy();
+    });
+  }
+
+  it('takes a slow upload that keeps coming, and answers a reply that takes longer than the request limit', async () => {
+    const photo = await jpeg(64, 48);
+    s.detector.holdMs = LIMITS.requestTimeoutMs + 300;
+    try {
+      const client = new RawClient(s.port, 5000);
+      await client.connected();
+      const head = photo.subarray(0, 200);
+      await client.write(Buffer.concat([Buffer.from(requestHead(PIC_TEST, photo.length)), head]));
+      // A few pauses shorter than the stall limit.
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        await client.write(photo.subarray(200 + i, 201 + i));
+      }
+      await client.write(photo.subarray(203));
+      await client.answered;
+      assert.deepEqual(client.statuses(), [200]);
+      client.destroy();
+    } finally {
+      s.detector.holdMs = 0;
+    }
+  });
+});
+
+describe('admission of photos', () => {
+  it('answers 503 with Retry-After in under 50 ms when the queue is full, without reading the body', async () => {
+    const s = await service({ maxUploads: 4 });
+    s.detector.room = false;
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const client = new RawClient(s.port);
+      await client.connected();
+      // Headers of a 10 MB photo and none of its bytes: a reply can only come without the body.
+      await client.write(requestHead(PIC_TEST, 10 * 1024 * 1024));
+      times.push(await client.answered);
+      await client.closed;
+      assert.deepEqual(client.statuses(), [503]);
+      assert.match(client.received, new RegExp(`\r\nretry-after: ${RETRY_AFTER_S}\r\n`, 'i'));
+      assert.match(client.received, /\r\nconnection: close\r\n/i);
+      assert.match(client.received, /\{"error":"[^"]+"\}$/);
+    }
+    assert.ok(median(times) < 50, `answered after ${times.map((t) => t.toFixed(1)).join(', ')} ms`);
+    assert.equal(s.detector.seen.length, 0);
+
+    s.detector.room = true;
+    const res = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: await jpeg() });
+    assert.equal(res.status, 200);
+  });
+
+  // Two uploads fill the cap; one of them ends as named, then a third photo must be admitted.
+  const endings: { name: string; end: (c: RawClient, photo: Buffer) => Promise<unknown>; status?: number }[] =
+    [
+      {
+        name: 'is received whole',
+        end: (c, photo) => c.write(photo.subarray(10)).then(() => c.answered),
+        status: 200,
+      },
+      { name: 'breaks off', end: async (c) => c.destroy() },
+      { name: 'stalls', end: (c) => c.closed, status: 408 },
+    ];
+  for (const e of endings) {
+    it(`refuses uploads beyond the cap, and frees the place of one that ${e.name}`, async () => {
+      const s = await service({ maxUploads: 2, bodyIdleTimeoutMs: 400 });
+      const photo = await jpeg(64, 48);
+      const held = [new RawClient(s.port), new RawClient(s.port)];
+      for (const c of held) {
+        await c.connected();
+        await c.write(
+          Buffer.concat([Buffer.from(requestHead(PIC_TEST, photo.length)), photo.subarray(0, 10)]),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: photo });
+      assert.equal(refused.status, 503);
+
+      await e.end(held[0], photo);
+      if (e.status !== undefined) assert.deepEqual(held[0].statuses(), [e.status]);
+      // The place is free once the server has seen the end.
+      await new Promise((r) => setTimeout(r, 50));
+      const admitted = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: photo });
+      assert.equal(admitted.status, 200);
+      for (const c of held) c.destroy();
+    });
+  }
+
+  it('refuses a body over 20 MiB with 413 and frees its place', async () => {
+    const s = await service({ maxUploads: 1 });
+    const client = new RawClient(s.port);
+    await client.connected();
+    await client.write(requestHead(PIC_TEST, 21 * 1024 * 1024));
+    await client.answered;
+    assert.deepEqual(client.statuses(), [413]);
+    client.destroy();
+    const res = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: await jpeg() });
+    assert.equal(res.status, 200);
+  });
+
+  it('keeps the feed fast and the memory flat while 40 connections hold nearly whole uploads', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const rss = () => {
+      gc();
+      return process.memoryUsage().rss;
+    };
+    const s = await service({ maxUploads: 2, bodyIdleTimeoutMs: 5000 });
+    // 19 of 20 MB; every connection writes the same buffer.
+    const body = Buffer.alloc(19 * 1024 * 1024, 0x5a);
+    for (let i = 0; i < 3; i++) await discover(s.url);
+    const start = rss();
+
+    const clients = Array.from({ length: 40 }, () => new RawClient(s.port, 20_000));
+    await Promise.all(
+      clients.map(async (c) => {
+        await c.connected();
+        await c.write(requestHead(PIC_TEST, 20 * 1024 * 1024));
+        // Done when the bytes are in the server's hands, or the server refused them and closed.
+        await Promise.race([c.write(body), c.closed]);
+      }),
+    );
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) times.push(await discover(s.url));
+    const grown = (rss() - start) / 1024 / 1024;
+    const holding = clients.filter((c) => !c.socket.destroyed && c.statuses().length === 0).length;
+    for (const c of clients) c.destroy();
+
+    assert.equal(holding, 2, 'the admitted uploads are still held');
+    assert.ok(median(times) < 100, `discover took ${times.map((t) => t.toFixed(1)).join(', ')} ms`);
+    assert.ok(grown < 100, `RSS grew by ${grown.toFixed(0)} MB`);
+  });
+});
+
+describe('connections', () => {
+  it('drops connections beyond the cap and takes new ones as others close', async () => {
+    const s = await service({ maxConnections: 3 });
+    const idle = [new RawClient(s.port), new RawClient(s.port), new RawClient(s.port)];
+    await Promise.all(idle.map((c) => c.connected()));
+    await new Promise((r) => setTimeout(r, 50));
+    const extra = new RawClient(s.port, 2000);
+    await extra.write(requestHead(DISCOVER, FEED_REQUEST.length) + FEED_REQUEST);
+    await extra.closed;
+    assert.equal(extra.received, '');
+
+    idle[0].destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    await discover(s.url);
+    for (const c of idle) c.destroy();
+  });
+});
+
+describe('registration rate limit', () => {
+  const register = (app: Awaited<ReturnType<typeof buildServer>>, remoteAddress = '203.0.113.7') =>
+    app.inject({
+      method: 'POST',
+      url: REGISTER,
+      remoteAddress,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      payload: JSON.stringify({ token: TOKEN, uid: 'u1', model: 'm', brand: 'b', version: '2.0.6' }),
+    });
+
+  async function server(registerRateLimit: number, registerRateWindowMs: number) {
+    const store = Store.open(tempDir());
+    const app = await buildServer({
+      store,
+      detector: new FixedDetector(),
+      token: TOKEN,
+      limits: { registerRateLimit },
+      registerRateWindowMs,
+    });
+    after(async () => {
+      await app.close();
+      store.close();
+    });
+    return app;
+  }
+
+  it('answers 429 past the limit of one address, not another, and lets the next window through', async () => {
+    const app = await server(3, 400);
+    for (let i = 0; i < 3; i++) assert.equal((await register(app)).statusCode, 200);
+    const refused = await register(app);
+    assert.equal(refused.statusCode, 429);
+    assert.deepEqual(Object.keys(refused.json()), ['error']);
+    assert.ok(Number(refused.headers['retry-after']) >= 0, 'retry-after is given');
+    assert.equal((await register(app, '198.51.100.9')).statusCode, 200);
+
+    await new Promise((r) => setTimeout(r, 450));
+    assert.equal((await register(app)).statusCode, 200);
+  });
+
+  it('takes every registration when the limit is 0', async () => {
+    const app = await server(0, 60_000);
+    for (let i = 0; i < 200; i++) assert.equal((await register(app)).statusCode, 200);
+  });
+});
