@@ -16,6 +16,11 @@ describe('loadConfig', () => {
     assert.equal(c.webDir, undefined);
     assert.equal(c.trustProxy, false);
     assert.ok(c.analysisThreads >= 1 && c.analysisThreads <= 4);
+    assert.equal(c.databaseUrl, undefined);
+    assert.deepEqual(
+      [c.databasePoolSize, c.databaseStatementTimeoutMs, c.databaseConnectTimeoutMs],
+      [10, 5000, 5000],
+    );
   });
 
   it('takes every setting from the environment', () => {
@@ -30,6 +35,10 @@ describe('loadConfig', () => {
       DOVREL_PUBLIC_ORIGIN: 'https://faces.example.com',
       DOVREL_TRUST_PROXY: 'true',
       DOVREL_ANALYSIS_THREADS: '2',
+      DOVREL_DATABASE_URL: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
+      DOVREL_DATABASE_POOL_SIZE: '25',
+      DOVREL_DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+      DOVREL_DATABASE_CONNECT_TIMEOUT_MS: '3000',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -44,6 +53,10 @@ describe('loadConfig', () => {
         trustProxy: true,
         analysisThreads: 2,
         logLevel: undefined,
+        databaseUrl: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
+        databasePoolSize: 25,
+        databaseStatementTimeoutMs: 2000,
+        databaseConnectTimeoutMs: 3000,
       },
     );
   });
@@ -64,6 +77,19 @@ describe('loadConfig', () => {
     ['trust proxy not boolean', { DOVREL_TRUST_PROXY: 'yes' }, /DOVREL_TRUST_PROXY must be true or false/],
     ['zero threads', { DOVREL_ANALYSIS_THREADS: '0' }, /DOVREL_ANALYSIS_THREADS/],
     ['host with a path', { DOVREL_HOST: 'host/x' }, /DOVREL_HOST/],
+    ['database URL of another kind', { DOVREL_DATABASE_URL: 'mysql://db/x' }, /DOVREL_DATABASE_URL must be/],
+    ['database URL without a host', { DOVREL_DATABASE_URL: 'postgres:///x' }, /DOVREL_DATABASE_URL must be/],
+    ['pool of no connections', { DOVREL_DATABASE_POOL_SIZE: '0' }, /DOVREL_DATABASE_POOL_SIZE/],
+    [
+      'statement time-out too short',
+      { DOVREL_DATABASE_STATEMENT_TIMEOUT_MS: '5' },
+      /DOVREL_DATABASE_STATEMENT_TIMEOUT_MS/,
+    ],
+    [
+      'connection time-out not a number',
+      { DOVREL_DATABASE_CONNECT_TIMEOUT_MS: '1s' },
+      /DOVREL_DATABASE_CONNECT_TIMEOUT_MS/,
+    ],
   ];
   for (const [name, env, message] of bad) {
     it(`refuses ${name}`, () => {
@@ -72,6 +98,8 @@ describe('loadConfig', () => {
         (e: unknown) => {
           assert.ok(e instanceof ConfigError);
           assert.match(e.message, message);
+          // A database URL may hold a password: it is never quoted back.
+          if (env.DOVREL_DATABASE_URL) assert.ok(!e.message.includes(env.DOVREL_DATABASE_URL));
           return true;
         },
       );

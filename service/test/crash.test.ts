@@ -9,7 +9,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
-import { Store } from '../src/store';
+import { SqliteStore } from '../src/store';
 import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
 
 const SERVICE_DIR = join(__dirname, '..');
@@ -82,9 +82,9 @@ describe('kill -9 during registrations', () => {
   it('keeps every registration that was answered 200', async () => {
     const dataDir = tempDir();
     // A feed already in place, so the service starts without seeding it.
-    const store = Store.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     await seedFeed(store, new FixedDetector(), { samples: [SAMPLE_PHOTOS[0]] });
-    store.close();
+    await store.close();
 
     const first = await startChild(dataDir);
     const acked: string[] = [];

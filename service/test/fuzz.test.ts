@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
-import { Store } from '../src/store';
+import { SqliteStore, type Store } from '../src/store';
 import { prng, type Rng, withJpegSize, withPngSize } from './fuzz_inputs';
 import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
 
@@ -356,12 +356,12 @@ describe('random bodies', () => {
     let app: FastifyInstance;
     let store: Store;
     before(async () => {
-      store = Store.open(tempDir());
+      store = SqliteStore.open(tempDir());
       app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
     });
     after(async () => {
       await app.close();
-      store.close();
+      await store.close();
     });
 
     for (const [n, endpoint] of (['device-register', 'discover', 'pic-test'] as const).entries()) {
