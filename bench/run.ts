@@ -8,6 +8,7 @@ import { browserBench } from './browser';
 import { feedScrollBench } from './feed_scroll';
 import { type Figure, printTable } from './lib';
 import { serviceBench } from './service';
+import { storeBench } from './store';
 import { uploadBench } from './upload';
 import { buildBaseline, webSize } from './web_size';
 
@@ -27,6 +28,7 @@ async function main() {
   };
   // The service first, while this process is fresh: its memory figure is this process's size.
   await run('service', () => serviceBench());
+  await run('store', () => storeBench());
   const hello = buildBaseline();
   try {
     await run('web download', () => webSize(hello.dist));

@@ -1,8 +1,7 @@
-// The service as its own process (main.ts), for tests that kill it or run several side by side.
+// The service as its own process (main.ts), for tests and benches that kill it or run several side by side.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { after } from 'node:test';
 
 import { BASE, TOKEN } from './helpers';
 
@@ -14,8 +13,9 @@ export interface Child {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+// A test or bench that ends early leaves no service running.
 const children: ChildProcess[] = [];
-after(() => {
+process.on('exit', () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
 
