@@ -50,14 +50,18 @@ const MIGRATIONS = [
    CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);`,
 ];
 
-// Connection trouble, the server shutting down or short of resources, a statement cut by its
-// time-out: the database is away or overloaded, not the request wrong.
+// The server shutting down or short of resources, a statement cut by its time-out, a lost
+// connection: the database is away or overloaded, not the request wrong.
 const PASSING_STATES = ['08', '53', '57', '40'];
+const CONNECTION_TROUBLE =
+  /^(Connection terminated|timeout expired|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
 
 function unavailable(e: unknown): boolean {
   if (e instanceof DatabaseError) return PASSING_STATES.some((c) => e.code?.startsWith(c));
-  // Everything else pg throws is about the connection: refused, reset, timed out, terminated.
-  return e instanceof Error;
+  if (!(e instanceof Error)) return false;
+  // Refused, reset, unreachable, not resolved: the socket's own error codes.
+  const code = (e as NodeJS.ErrnoException).code;
+  return (typeof code === 'string' && /^E[A-Z]+$/.test(code)) || CONNECTION_TROUBLE.test(e.message);
 }
 
 export class PostgresStore implements Store {
@@ -173,7 +177,7 @@ export class PostgresStore implements Store {
     try {
       client = await this._pool.connect();
     } catch (e) {
-      throw new StoreUnavailableError(e);
+      throw unavailable(e) ? new StoreUnavailableError(e) : e;
     }
     let broken: unknown;
     try {
