@@ -87,6 +87,23 @@ for (const backend of BACKENDS) {
       assert.equal((await a.device('shared'))?.count, 40);
     });
 
+    it('fails a bad registration alone, not the ones that come at the same moment', async () => {
+      const s = await (await backend.database())();
+      const bad = { ...device('bad'), version: null as unknown as string };
+      const results = await Promise.allSettled([
+        s.registerDevice(device('good-1')),
+        s.registerDevice(bad),
+        s.registerDevice(device('good-2')),
+        s.registerDevice(device('good-1')),
+      ]);
+      assert.deepEqual(
+        results.map((r) => (r.status === 'fulfilled' ? r.value.count : 'failed')),
+        [1, 'failed', 1, 2],
+      );
+      assert.equal(await s.device('bad'), undefined);
+      assert.equal((await s.device('good-2'))?.count, 1);
+    });
+
     it('gives the feed newest first, up to the limit, and each photo its own bytes', async () => {
       const s = await (await backend.database())();
       const ids = [];

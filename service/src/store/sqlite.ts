@@ -50,8 +50,15 @@ function unavailable(e: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
+interface QueuedRegistration {
+  args: unknown[];
+  resolve: (r: { count: number; first_seen: string }) => void;
+  reject: (e: unknown) => void;
+}
+
 export class SqliteStore implements Store {
   private readonly _db: Database.Database;
+  private _queued: QueuedRegistration[] = [];
   private readonly _register: Database.Statement;
   private readonly _insertPhoto: Database.Statement;
   private readonly _feed: Database.Statement;
@@ -111,16 +118,16 @@ export class SqliteStore implements Store {
     return this._db.pragma(name, { simple: true });
   }
 
-  async registerDevice(d: DeviceReport, now = new Date()): Promise<{ count: number; first_seen: string }> {
+  /**
+   * Registrations that arrive in the same turn of the event loop share one transaction: with the
+   * log synced at every commit, one sync serves them all. Each resolves once the commit is done.
+   */
+  registerDevice(d: DeviceReport, now = new Date()): Promise<{ count: number; first_seen: string }> {
     const at = now.toISOString();
-    const [row] = this._run(
-      () =>
-        this._register.all(deviceKey(d), d.uid, d.model, d.brand, d.version, at, at) as {
-          count: number;
-          first_seen: string;
-        }[],
-    );
-    return row;
+    return new Promise((resolve, reject) => {
+      const args = [deviceKey(d), d.uid, d.model, d.brand, d.version, at, at];
+      if (this._queued.push({ args, resolve, reject }) === 1) setImmediate(() => this._commitQueued());
+    });
   }
 
   async device(key: string): Promise<DeviceRecord | undefined> {
@@ -175,7 +182,38 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (this._db.open) this._db.close();
+    if (!this._db.open) return;
+    this._commitQueued();
+    this._db.close();
+  }
+
+  private _commitQueued(): void {
+    const batch = this._queued.splice(0);
+    if (batch.length === 0) return;
+    if (!this._db.open) {
+      for (const r of batch) r.reject(new Error('the store is closed'));
+      return;
+    }
+    const upsert = (r: QueuedRegistration) =>
+      (this._register.all(...r.args) as { count: number; first_seen: string }[])[0];
+    try {
+      const rows = this._db.transaction(() => batch.map(upsert)).immediate();
+      batch.forEach((r, i) => r.resolve(rows[i]));
+    } catch (e) {
+      if (unavailable(e) || batch.length === 1) {
+        const error = unavailable(e) ? new StoreUnavailableError(e) : e;
+        for (const r of batch) r.reject(error);
+        return;
+      }
+      // One bad registration fails alone, not the ones that happened to share its turn.
+      for (const r of batch) {
+        try {
+          r.resolve(this._run(() => upsert(r)));
+        } catch (one) {
+          r.reject(one);
+        }
+      }
+    }
   }
 
   private _insert(p: NewPhoto): number {
