@@ -1,6 +1,8 @@
 // The service's database under registrations and feed reads, each instance its own process
 // (main.ts), 16 connections shared out over the instances, autocannon in this process:
-//  - registrations per second: 20,000 registrations of new devices, then discover p99 over 5 s;
+//  - 20,000 registrations of new devices; then registrations per second over 5 s (autocannon ends
+//    runs on whole seconds, so a count over a set time, not a time for a set count); then
+//    discover p99 over 5 s;
 //  - on SQLite (instances on one data folder) and on PostgreSQL (a throw-away cluster), one
 //    instance against two, all in the same run;
 //  - the SQLite log file's size after the 20,000 registrations, against the size at which SQLite
@@ -21,7 +23,7 @@ import { type Figure, printTable, ratio } from './lib';
 
 const CONNECTIONS = 16;
 const REGISTRATIONS = 20_000;
-const DISCOVER_SECONDS = 5;
+const SECONDS = 5;
 const BASE = '/2016-08-15/proxy/testvpc/facetest';
 
 interface Run {
@@ -35,37 +37,39 @@ async function stop(children: Child[]): Promise<void> {
   await Promise.all(children.map((c) => c.exited));
 }
 
-/** Both phases over the instances, the connections shared out evenly. */
-async function measure(urls: string[]): Promise<Run> {
+/** The phases over the instances, the connections shared out evenly. */
+async function measure(urls: string[], afterFlood = () => {}): Promise<Run> {
   let n = 0;
   const connections = CONNECTIONS / urls.length;
-  const t = performance.now();
-  const registered = await Promise.all(
-    urls.map((url) =>
-      autocannon({
-        url: `${url}${BASE}/v1/device-register`,
-        method: 'POST',
-        headers: { 'content-type': 'text/plain; charset=utf-8' },
-        requests: [
-          {
-            setupRequest: (req: autocannon.Request) => ({
-              ...req,
-              body: JSON.stringify({
-                token: TOKEN,
-                uid: `bench-${++n}`,
-                model: 'm',
-                brand: 'b',
-                version: '1',
+  const register = (limit: { amount: number } | { duration: number }) =>
+    Promise.all(
+      urls.map((url) =>
+        autocannon({
+          url: `${url}${BASE}/v1/device-register`,
+          method: 'POST',
+          headers: { 'content-type': 'text/plain; charset=utf-8' },
+          requests: [
+            {
+              setupRequest: (req: autocannon.Request) => ({
+                ...req,
+                body: JSON.stringify({
+                  token: TOKEN,
+                  uid: `bench-${++n}`,
+                  model: 'm',
+                  brand: 'b',
+                  version: '1',
+                }),
               }),
-            }),
-          },
-        ],
-        connections,
-        amount: REGISTRATIONS / urls.length,
-      }),
-    ),
-  );
-  const seconds = (performance.now() - t) / 1000;
+            },
+          ],
+          connections,
+          ...limit,
+        }),
+      ),
+    );
+  const flood = await register({ amount: REGISTRATIONS / urls.length });
+  afterFlood();
+  const registered = await register({ duration: SECONDS });
   const discovered = await Promise.all(
     urls.map((url) =>
       autocannon({
@@ -74,13 +78,13 @@ async function measure(urls: string[]): Promise<Run> {
         headers: { 'content-type': 'text/plain; charset=utf-8' },
         body: JSON.stringify({ sid: 'bench', uid: 'bench' }),
         connections,
-        duration: DISCOVER_SECONDS,
+        duration: SECONDS,
       }),
     ),
   );
-  const all = [...registered, ...discovered];
+  const all = [...flood, ...registered, ...discovered];
   return {
-    perSecond: registered.reduce((sum, r) => sum + r['2xx'], 0) / seconds,
+    perSecond: registered.reduce((sum, r) => sum + r['2xx'], 0) / SECONDS,
     p99: Math.max(...discovered.map((r) => r.latency.p99)),
     errors: all.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
   };
@@ -106,15 +110,22 @@ export async function storeBench(): Promise<Figure[]> {
       Array.from({ length: instances }, () => startChild({ DOVREL_DATA_DIR: dataDir })),
     );
     try {
-      runs.set(`SQLite ${instances}`, await measure(children.map((c) => c.url)));
-      if (instances === 1) {
+      const logSize = () => {
+        if (instances !== 1) return;
         log = statSync(join(dataDir, `${SQLITE_FILE}-wal`)).size;
         const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
         checkpointAt =
           (db.pragma('page_size', { simple: true }) as number) *
           (db.pragma('wal_autocheckpoint', { simple: true }) as number);
         db.close();
-      }
+      };
+      runs.set(
+        `SQLite ${instances}`,
+        await measure(
+          children.map((c) => c.url),
+          logSize,
+        ),
+      );
     } finally {
       await stop(children);
     }
