@@ -34,12 +34,17 @@ journey('profile: the privacy page scrolls to the end of its last section and ba
   const scroll = page.getByTestId('privacy-scroll');
   assert.equal(await scroll.innerText().then((t) => t.includes('10.法律责任与免责申明')), true);
 
-  // Wheel down until the page stops moving.
+  // Wheel down until the end is reached, or the page stops moving for several turns (a busy
+  // machine may not have scrolled within one).
   await scroll.hover();
   let last = -1;
-  for (let i = 0; i < 100; i++) {
-    const top = await scroll.evaluate((el) => el.scrollTop);
-    if (top === last) break;
+  for (let i = 0, still = 0; i < 200 && still < 5; i++) {
+    const { top, gap } = await scroll.evaluate((el) => ({
+      top: el.scrollTop,
+      gap: el.scrollHeight - el.clientHeight - el.scrollTop,
+    }));
+    if (gap <= 1) break;
+    still = top === last ? still + 1 : 0;
     last = top;
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(60);

@@ -5,6 +5,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 import { DEFAULT_JOB_TIMEOUT_MS, DEFAULT_MAX_WAIT_MS } from './analysis/pool';
+import { POSTGRES_DEFAULTS } from './store/postgres';
 
 export interface ServiceConfig {
   host: string;
@@ -27,6 +28,11 @@ export interface ServiceConfig {
   analysisTimeoutMs: number;
   logLevel: string;
   limits: ServerLimits;
+  /** PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
+  databaseConnectTimeoutMs: number;
 }
 
 /** What one client may hold or ask of the server; times in milliseconds. */
@@ -149,6 +155,12 @@ export function loadConfig(env: Env): ServiceConfig {
     problems.push(`DOVREL_TRUST_PROXY must be true or false, got "${trustText}"`);
   }
 
+  // The URL may hold a password: it is checked, never quoted.
+  const databaseUrl = text('DOVREL_DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    problems.push('DOVREL_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
   const logLevel = text('DOVREL_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`DOVREL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -184,6 +196,20 @@ export function loadConfig(env: Env): ServiceConfig {
     analysisTimeoutMs: number('DOVREL_ANALYSIS_MAX_MS', DEFAULT_JOB_TIMEOUT_MS, 100, 600_000),
     logLevel,
     limits,
+    databaseUrl,
+    databasePoolSize: number('DOVREL_DATABASE_POOL_SIZE', POSTGRES_DEFAULTS.poolSize, 1, 1000),
+    databaseStatementTimeoutMs: number(
+      'DOVREL_DATABASE_STATEMENT_TIMEOUT_MS',
+      POSTGRES_DEFAULTS.statementTimeoutMs,
+      100,
+      600_000,
+    ),
+    databaseConnectTimeoutMs: number(
+      'DOVREL_DATABASE_CONNECT_TIMEOUT_MS',
+      POSTGRES_DEFAULTS.connectTimeoutMs,
+      100,
+      600_000,
+    ),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -191,6 +217,15 @@ export function loadConfig(env: Env): ServiceConfig {
 
 export function isToken(v: string): boolean {
   return /^[0-9a-f]{32}$/.test(v);
+}
+
+function isDatabaseUrl(v: string): boolean {
+  try {
+    const u = new URL(v);
+    return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 function isOrigin(v: string): boolean {

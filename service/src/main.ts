@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     },
   });
   const log = service.app.log;
-  log.info({ url: service.url, feed: service.store.photos(1).length > 0 }, 'face-test service ready');
+  log.info({ url: service.url, feed: (await service.store.photos(1)).length > 0 }, 'face-test service ready');
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -33,33 +33,32 @@ export interface SeedReport {
   skipped: boolean;
 }
 
-/** Fills the feed once per data folder; later calls leave it alone. */
+/** Fills the feed once per database, however many instances start on it; later calls leave it alone. */
 export async function seedFeed(
   store: Store,
   detector: FaceDetector,
   { samples = SAMPLE_PHOTOS, now = new Date() }: { samples?: string[]; now?: Date } = {},
 ): Promise<SeedReport> {
-  if (store.getMeta(SEEDED)) return { added: 0, skipped: true };
+  if (await store.getMeta(SEEDED)) return { added: 0, skipped: true };
   const perSample = await Promise.all(samples.map((file) => cropFaces(readFileSync(file), detector)));
   const crops = perSample.flat();
   // Oldest first, a few minutes apart, so the feed shows the first sample's faces last.
-  // One transaction with the mark: a seed that fails half-way leaves the feed empty for the next start.
-  store.atomically(() => {
-    crops.forEach((c, i) => {
-      const name = NAMES[i % NAMES.length];
-      const love = 20 + Math.floor(random(hash(`love ${name} ${i}`))() * 980);
-      store.addPhoto({
-        name,
-        score: Math.round(c.score),
-        age: c.age,
-        love,
-        created_at: new Date(now.getTime() - (crops.length - i) * 7 * 60_000).toISOString(),
-        jpeg: c.jpeg,
-      });
-    });
-    store.setMeta(SEEDED, now.toISOString());
+  const photos = crops.map((c, i) => {
+    const name = NAMES[i % NAMES.length];
+    const love = 20 + Math.floor(random(hash(`love ${name} ${i}`))() * 980);
+    return {
+      name,
+      score: Math.round(c.score),
+      age: c.age,
+      love,
+      created_at: new Date(now.getTime() - (crops.length - i) * 7 * 60_000).toISOString(),
+      jpeg: c.jpeg,
+    };
   });
-  return { added: crops.length, skipped: false };
+  // One transaction with the mark: a seed that fails half-way leaves the feed empty for the next
+  // start, and of instances seeding at once only the first one's photos are kept.
+  const added = await store.addPhotosOnce(SEEDED, now.toISOString(), photos);
+  return added ? { added: photos.length, skipped: false } : { added: 0, skipped: true };
 }
 
 interface Crop {

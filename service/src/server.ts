@@ -12,7 +12,7 @@ import { discoverRoutes } from './routes/discover';
 import { healthRoutes } from './routes/health';
 import { picTestRoutes } from './routes/pic_test';
 import { hasWebBuild, webRoutes } from './routes/web';
-import type { Store } from './store';
+import { type Store, StoreUnavailableError } from './store';
 
 export interface ServerDeps {
   store: Store;
@@ -71,6 +71,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, request, reply) => {
     const e = error as Error & { statusCode?: number; code?: string; validation?: unknown };
+    if (e instanceof StoreUnavailableError) {
+      request.log.warn({ err: e.reason }, 'database unavailable');
+      reply.header('retry-after', '1');
+    }
     if (e instanceof HttpError) return reply.code(e.statusCode).send({ error: e.message });
     if (e.validation) return reply.code(400).send({ error: `malformed request: ${e.message}` });
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'body too large' });

@@ -1,4 +1,4 @@
-// The whole service in one call: data folder, analysis threads, first feed and HTTP server.
+// The whole service in one call: database, analysis threads, first feed and HTTP server.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { AnalysisPool, type FaceDetector } from './analysis/pool';
@@ -12,14 +12,20 @@ import {
 } from './config';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
-import { Store } from './store';
+import { openStore, type Store } from './store';
 
 export interface StartOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
   token: string;
+  /** The SQLite file's folder, when no database URL is given. */
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseConnectTimeoutMs?: number;
   webDir?: string;
   corsOrigins?: string[];
   publicOrigin?: string;
@@ -54,7 +60,13 @@ export interface RunningService {
 
 export async function startService(o: StartOptions): Promise<RunningService> {
   if (!isToken(o.token)) throw new ConfigError(['the registration token must be 32 lowercase hex digits']);
-  const store = Store.open(o.dataDir);
+  const store = await openStore({
+    dataDir: o.dataDir,
+    databaseUrl: o.databaseUrl,
+    poolSize: o.databasePoolSize,
+    statementTimeoutMs: o.databaseStatementTimeoutMs,
+    connectTimeoutMs: o.databaseConnectTimeoutMs,
+  });
   let pool: AnalysisPool | undefined;
   const threads = o.analysisThreads ?? defaultAnalysisThreads();
   try {
@@ -97,13 +109,13 @@ export async function startService(o: StartOptions): Promise<RunningService> {
             await app.close();
           } finally {
             await pool?.close();
-            store.close();
+            await store.close();
           }
         })()),
     };
   } catch (e) {
     await pool?.close();
-    store.close();
+    await store.close();
     throw e;
   }
 }

@@ -61,6 +61,11 @@ describe('loadConfig', () => {
       registerRateLimit: 120,
     });
     assert.deepEqual(defaultLimits(c.analysisThreads), c.limits);
+    assert.equal(c.databaseUrl, undefined);
+    assert.deepEqual(
+      [c.databasePoolSize, c.databaseStatementTimeoutMs, c.databaseConnectTimeoutMs],
+      [10, 5000, 5000],
+    );
   });
 
   it('takes every setting from the environment', () => {
@@ -84,6 +89,10 @@ describe('loadConfig', () => {
       DOVREL_MAX_UPLOADS: '3',
       DOVREL_MAX_CONNECTIONS: '500',
       DOVREL_REGISTER_RATE_LIMIT: '0',
+      DOVREL_DATABASE_URL: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
+      DOVREL_DATABASE_POOL_SIZE: '25',
+      DOVREL_DATABASE_STATEMENT_TIMEOUT_MS: '2000',
+      DOVREL_DATABASE_CONNECT_TIMEOUT_MS: '3000',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -109,6 +118,10 @@ describe('loadConfig', () => {
           maxConnections: 500,
           registerRateLimit: 0,
         },
+        databaseUrl: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
+        databasePoolSize: 25,
+        databaseStatementTimeoutMs: 2000,
+        databaseConnectTimeoutMs: 3000,
       },
     );
   });
@@ -141,6 +154,19 @@ describe('loadConfig', () => {
     ['zero uploads', { DOVREL_MAX_UPLOADS: '0' }, /DOVREL_MAX_UPLOADS/],
     ['zero connections', { DOVREL_MAX_CONNECTIONS: '0' }, /DOVREL_MAX_CONNECTIONS/],
     ['negative rate limit', { DOVREL_REGISTER_RATE_LIMIT: '-1' }, /DOVREL_REGISTER_RATE_LIMIT/],
+    ['database URL of another kind', { DOVREL_DATABASE_URL: 'mysql://db/x' }, /DOVREL_DATABASE_URL must be/],
+    ['database URL without a host', { DOVREL_DATABASE_URL: 'postgres:///x' }, /DOVREL_DATABASE_URL must be/],
+    ['pool of no connections', { DOVREL_DATABASE_POOL_SIZE: '0' }, /DOVREL_DATABASE_POOL_SIZE/],
+    [
+      'statement time-out too short',
+      { DOVREL_DATABASE_STATEMENT_TIMEOUT_MS: '5' },
+      /DOVREL_DATABASE_STATEMENT_TIMEOUT_MS/,
+    ],
+    [
+      'connection time-out not a number',
+      { DOVREL_DATABASE_CONNECT_TIMEOUT_MS: '1s' },
+      /DOVREL_DATABASE_CONNECT_TIMEOUT_MS/,
+    ],
   ];
   for (const [name, env, message] of bad) {
     it(`refuses ${name}`, () => {
@@ -149,6 +175,8 @@ describe('loadConfig', () => {
         (e: unknown) => {
           assert.ok(e instanceof ConfigError);
           assert.match(e.message, message);
+          // A database URL may hold a password: it is never quoted back.
+          if (env.DOVREL_DATABASE_URL) assert.ok(!e.message.includes(env.DOVREL_DATABASE_URL));
           return true;
         },
       );

@@ -91,7 +91,8 @@ async function cases(): Promise<PhotoCase[]> {
   for (let i = 0; i < FLIPPED; i++) {
     const bytes = Buffer.from(r.pick([jpeg, png, webp]));
     for (let n = 1 + r.int(30); n > 0; n--) bytes[r.int(bytes.length)] = r.int(256);
-    list.push({ name: `bytes flipped #${i}`, bytes, expect: [200, 400, 422] });
+    // A flipped header byte may declare a huge size: 413 is the right answer then.
+    list.push({ name: `bytes flipped #${i}`, bytes, expect: [200, 400, 413, 422] });
   }
   return list;
 }

@@ -1,94 +1,29 @@
 // kill -9 in the middle of a run of registrations: after a restart on the same data folder, every
 // registration that was answered 200 is in the database.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
 import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
-import { Store } from '../src/store';
-import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
+import { SqliteStore } from '../src/store';
+import { register, startChild } from './child';
+import { FixedDetector, tempDir } from './helpers';
 
-const SERVICE_DIR = join(__dirname, '..');
 const LOOPS = 32;
 /** Registrations answered before the kill. */
 const ACKED_BEFORE_KILL = 300;
-
-interface Child {
-  process: ChildProcess;
-  url: string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const children: ChildProcess[] = [];
-after(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
-
-/** Starts main.ts as its own process and resolves with its address once it logs that it is ready. */
-function startChild(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVICE_DIR,
-    env: {
-      ...process.env,
-      DOVREL_REGISTER_TOKEN: TOKEN,
-      DOVREL_DATA_DIR: dataDir,
-      DOVREL_PORT: '0',
-      DOVREL_ANALYSIS_THREADS: '1',
-      DOVREL_LOG_LEVEL: 'info',
-      // Registrations as fast as one client can send them.
-      DOVREL_REGISTER_RATE_LIMIT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service not ready in time\n${stderr}`)), 90_000);
-    void exited.then(({ code, signal }) =>
-      reject(new Error(`service exited (${code ?? signal})\n${stderr}`)),
-    );
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      let entry: { msg?: string; url?: string };
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (entry.msg === 'face-test service ready' && entry.url) {
-        clearTimeout(timer);
-        resolve({ process: child, url: entry.url, exited });
-      }
-    });
-  });
-}
-
-async function register(url: string, uid: string): Promise<{ status: number; count?: number }> {
-  const res = await fetch(`${url}${BASE}/v1/device-register`, {
-    method: 'POST',
-    headers: { 'content-type': 'text/plain; charset=utf-8' },
-    body: JSON.stringify({ token: TOKEN, uid, model: 'crash', brand: 'test', version: '1.0' }),
-  });
-  const body = (await res.json()) as { count?: number };
-  return { status: res.status, count: body.count };
-}
 
 describe('kill -9 during registrations', () => {
   it('keeps every registration that was answered 200', async () => {
     const dataDir = tempDir();
     // A feed already in place, so the service starts without seeding it.
-    const store = Store.open(dataDir);
+    const store = SqliteStore.open(dataDir);
     await seedFeed(store, new FixedDetector(), { samples: [SAMPLE_PHOTOS[0]] });
-    store.close();
+    await store.close();
 
-    const first = await startChild(dataDir);
+    const first = await startChild({ DOVREL_DATA_DIR: dataDir });
     const acked: string[] = [];
     let broken = 0;
     let killed = false;
@@ -117,7 +52,7 @@ describe('kill -9 during registrations', () => {
     // Requests were still on their way when the process died.
     assert.ok(broken > 0, 'the kill came between requests');
 
-    const second = await startChild(dataDir);
+    const second = await startChild({ DOVREL_DATA_DIR: dataDir });
     try {
       const db = new Database(join(dataDir, 'dovrel.sqlite'), { readonly: true });
       const rows = db

@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
-import { Store } from '../src/store';
+import { SqliteStore, type Store } from '../src/store';
 import { prng, type Rng, withJpegSize, withPngSize } from './fuzz_inputs';
 import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
 
@@ -356,7 +356,7 @@ describe('random bodies', () => {
     let app: FastifyInstance;
     let store: Store;
     before(async () => {
-      store = Store.open(tempDir());
+      store = SqliteStore.open(tempDir());
       // Hundreds of registrations from one address: no rate limit here.
       app = await buildServer({
         store,
@@ -367,7 +367,7 @@ describe('random bodies', () => {
     });
     after(async () => {
       await app.close();
-      store.close();
+      await store.close();
     });
 
     for (const [n, endpoint] of (['device-register', 'discover', 'pic-test'] as const).entries()) {

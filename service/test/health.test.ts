@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import type { FaceDetector } from '../src/analysis/pool';
 import { buildServer } from '../src/server';
 import { startService } from '../src/service';
-import { Store } from '../src/store';
+import { SqliteStore } from '../src/store';
 import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
 
 const closers: (() => Promise<void>)[] = [];
@@ -16,7 +16,7 @@ after(async () => {
 });
 
 async function server(detector: FaceDetector, logLines?: string[]) {
-  const store = Store.open(tempDir());
+  const store = SqliteStore.open(tempDir());
   const stream = new Writable({
     write(chunk, _enc, done) {
       logLines?.push(String(chunk));

@@ -9,7 +9,7 @@ import type { ServerLimits } from '../src/config';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
-import { Store } from '../src/store';
+import { SqliteStore } from '../src/store';
 import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
 import { RawClient, requestHead } from './raw_client';
 
@@ -299,7 +299,7 @@ describe('registration rate limit', () => {
     });
 
   async function server(registerRateLimit: number, registerRateWindowMs: number) {
-    const store = Store.open(tempDir());
+    const store = SqliteStore.open(tempDir());
     const app = await buildServer({
       store,
       detector: new FixedDetector(),

@@ -1,5 +1,6 @@
 // A bounded load run on loopback with the real models: 16 connections for 20 s on the feed and on a
-// face test. Every request must come back 2xx; the p99 latency is printed, never asserted.
+// face test; then 16 connections over two instances on one PostgreSQL database on the routes that
+// use it. Every request must come back 2xx; the p99 latency is printed, never asserted.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
@@ -8,19 +9,31 @@ import autocannon from 'autocannon';
 
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
-import { BASE, tempDir, TOKEN } from './helpers';
+import { closeBackends, pgCluster } from './backends';
+import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
 
 const CONNECTIONS = 16;
 const SECONDS = 20;
+/** The database-bound routes answer in a few milliseconds: a shorter run is as telling. */
+const TWO_INSTANCE_SECONDS = 10;
 
-async function load(url: string, body: Buffer | string, contentType: string) {
+after(closeBackends);
+
+async function load(
+  url: string,
+  body: Buffer | string | (() => string),
+  contentType: string,
+  { connections = CONNECTIONS, duration = SECONDS } = {},
+) {
   const result = await autocannon({
     url,
     method: 'POST',
-    body,
+    ...(typeof body === 'function'
+      ? { requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: body() }) }] }
+      : { body }),
     headers: { 'content-type': contentType },
-    connections: CONNECTIONS,
-    duration: SECONDS,
+    connections,
+    duration,
     timeout: 30,
   });
   const l = result.latency;
@@ -88,4 +101,58 @@ describe(`load: ${CONNECTIONS} connections for ${SECONDS} s on loopback`, () => 
     assert.ok(answers[0].length > 0);
     assert.deepEqual(answers[0], answers[1]);
   });
+});
+
+describe(`load: ${CONNECTIONS} connections over two instances on one PostgreSQL database`, () => {
+  const services: RunningService[] = [];
+  before(async () => {
+    const url = await (await pgCluster()).newDatabase();
+    const start = () =>
+      startService({
+        token: TOKEN,
+        dataDir: tempDir(),
+        databaseUrl: url,
+        detector: new FixedDetector(),
+        seed: [SAMPLE_PHOTOS[0]],
+        // Registrations as fast as the load tool sends them from one address.
+        limits: { registerRateLimit: 0 },
+      });
+    services.push(...(await Promise.all([start(), start()])));
+  });
+  after(() => Promise.all(services.map((s) => s.close())));
+
+  let registered = 0;
+  const cases = [
+    {
+      name: 'discover',
+      path: '/v1/discover',
+      body: () => JSON.stringify({ sid: 'load', uid: 'load' }),
+    },
+    {
+      name: 'device-register, a new device each time',
+      path: '/v1/device-register',
+      body: () =>
+        JSON.stringify({ token: TOKEN, uid: `load-${++registered}`, model: 'm', brand: 'b', version: '1' }),
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: every request on either instance answered 2xx`, async () => {
+      const results = await Promise.all(
+        services.map((s) =>
+          load(`${s.url}${BASE}${c.path}`, c.body, 'text/plain; charset=utf-8', {
+            connections: CONNECTIONS / services.length,
+            duration: TWO_INSTANCE_SECONDS,
+          }),
+        ),
+      );
+      for (const result of results) {
+        assert.ok(result.requests.total > 0, 'no request completed');
+        assert.equal(result.non2xx, 0, 'non-2xx replies');
+        assert.equal(result.errors, 0, 'socket errors');
+        assert.equal(result.timeouts, 0, 'time-outs');
+        assert.equal(result['2xx'], result.requests.total);
+      }
+    });
+  }
 });

@@ -116,7 +116,7 @@ describe('seeded feed', () => {
   });
 
   it('is seeded once per data folder', async () => {
-    const before = service.store.photos().length;
+    const before = (await service.store.photos()).length;
     const again = await startService({
       port: 0,
       token: TOKEN,
@@ -124,7 +124,7 @@ describe('seeded feed', () => {
       detector: { detect: async () => [] },
     });
     try {
-      assert.equal(again.store.photos().length, before);
+      assert.equal((await again.store.photos()).length, before);
     } finally {
       await again.close();
     }

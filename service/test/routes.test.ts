@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { AnalysisError, BusyError } from '../src/analysis/pool';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { buildServer, type ServerDeps } from '../src/server';
-import { Store } from '../src/store';
+import { SqliteStore, type Store } from '../src/store';
 import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
 
 const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
@@ -22,12 +22,12 @@ const opened: { app: FastifyInstance; store: Store }[] = [];
 after(async () => {
   for (const { app, store } of opened) {
     await app.close();
-    store.close();
+    await store.close();
   }
 });
 
 async function server(extra: Partial<ServerDeps> = {}) {
-  const store = Store.open(tempDir());
+  const store = SqliteStore.open(tempDir());
   const detector = new FixedDetector();
   const app = await buildServer({
     store,
@@ -219,7 +219,7 @@ describe('POST device-register', () => {
       headers: TEXT,
       payload: registration({ version: '2.0.7' }),
     });
-    const d = store.device('a1b2c3');
+    const d = await store.device('a1b2c3');
     assert.equal(d?.count, 3);
     assert.equal(d?.version, '2.0.7');
     assert.ok(d && d.first_seen <= d.last_seen);
@@ -249,7 +249,7 @@ describe('POST device-register', () => {
       });
       assert.equal(res.statusCode, 403, token);
     }
-    assert.equal(store.device('a1b2c3'), undefined);
+    assert.equal(await store.device('a1b2c3'), undefined);
   });
 
   it('refuses malformed JSON and wrong member types with 400', async () => {
@@ -275,7 +275,7 @@ describe('POST device-register', () => {
 describe('POST discover and GET photos', () => {
   async function withFeed() {
     const s = await server();
-    const older = s.store.addPhoto({
+    const older = await s.store.addPhoto({
       name: '小鹿',
       score: 88,
       age: 24,
@@ -283,7 +283,7 @@ describe('POST discover and GET photos', () => {
       created_at: '2026-01-01T00:00:00Z',
       jpeg: await jpeg(30, 40),
     });
-    const newer = s.store.addPhoto({
+    const newer = await s.store.addPhoto({
       name: '晴天',
       score: 91,
       age: 31,
@@ -320,7 +320,7 @@ describe('POST discover and GET photos', () => {
     ];
     for (const [deps, want] of cases) {
       const { app, store } = await server(deps);
-      store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: await jpeg() });
+      await store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: await jpeg() });
       const res = await app.inject({
         method: 'POST',
         url: DISCOVER,
@@ -363,7 +363,9 @@ describe('POST discover and GET photos', () => {
 
   it('reaches nothing but the feed photos', async () => {
     const { app, store } = await withFeed();
-    writeFileSync(join(store.photosDir, '77.jpg'), 'stray file without a feed row');
+    // A JPEG in the data folder where the first version kept the feed's files is not served.
+    mkdirSync(join(store.dataDir, 'photos'), { recursive: true });
+    writeFileSync(join(store.dataDir, 'photos', '77.jpg'), 'stray file without a feed row');
     const cases: [string, number][] = [
       ['/photos/77.jpg', 404],
       ['/photos/999.jpg', 404],

@@ -78,7 +78,7 @@ export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (
     async (request, reply) => {
       const { token: given, uid, model, brand, version } = request.body;
       if (!sameToken(given, token)) return reply.code(403).send({ error: 'unknown registration token' });
-      const { count } = store.registerDevice({ uid, model, brand, version }, now());
+      const { count } = await store.registerDevice({ uid, model, brand, version }, now());
       return { registered: true, count };
     },
   );

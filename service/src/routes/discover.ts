@@ -55,7 +55,7 @@ export const discoverRoutes: FastifyPluginAsync<DiscoverOptions> = async (app, {
       },
       async (request) => {
         const base = originOf(request, origin);
-        return store.photos().map((p) => ({
+        return (await store.photos()).map((p) => ({
           name: p.name,
           score: p.score,
           age: p.age,
@@ -80,7 +80,7 @@ export const discoverRoutes: FastifyPluginAsync<DiscoverOptions> = async (app, {
     },
     async (request, reply) => {
       // The id is digits only and names a row of the feed: nothing else on disk can be reached.
-      const jpeg = store.photoJpeg(Number(request.params.id));
+      const jpeg = await store.photoJpeg(Number(request.params.id));
       if (jpeg === undefined) return reply.code(404).send({ error: 'no such photo' });
       return reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(jpeg);
     },

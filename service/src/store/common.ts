@@ -1,0 +1,82 @@
+// What both back ends share: the interface, the records and the error for a database away.
+import { HttpError } from '../routes/common';
+
+export interface DeviceReport {
+  uid: string | null;
+  model: string | null;
+  brand: string | null;
+  version: string;
+}
+
+export interface DeviceRecord extends DeviceReport {
+  first_seen: string;
+  last_seen: string;
+  count: number;
+}
+
+export interface SharedPhoto {
+  id: number;
+  name: string;
+  score: number;
+  age: number;
+  love: number;
+  created_at: string;
+}
+
+export type NewPhoto = Omit<SharedPhoto, 'id' | 'created_at'> & { created_at?: string; jpeg: Uint8Array };
+
+export interface Store {
+  /**
+   * Records a registration, committed before it resolves; returns how often this device has
+   * registered. A device without an id (a browser) is counted under its brand and model.
+   */
+  registerDevice(d: DeviceReport, now?: Date): Promise<{ count: number; first_seen: string }>;
+  device(key: string): Promise<DeviceRecord | undefined>;
+  /** Adds one photo to the feed; returns its id. */
+  addPhoto(p: NewPhoto): Promise<number>;
+  /**
+   * Adds the photos and sets the mark in one transaction, unless the mark is already set (by this
+   * or another instance). Returns whether the photos were added; concurrent callers add them once.
+   */
+  addPhotosOnce(mark: string, value: string, photos: NewPhoto[]): Promise<boolean>;
+  /** The feed, newest first. */
+  photos(limit?: number): Promise<SharedPhoto[]>;
+  /** The JPEG of a photo of the feed, or undefined when there is none with this id. */
+  photoJpeg(id: number): Promise<Buffer | undefined>;
+  getMeta(key: string): Promise<string | undefined>;
+  /** The database is open and answering. */
+  healthy(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The database cannot be reached or is too busy just now: the request may be retried. */
+export class StoreUnavailableError extends HttpError {
+  override name = 'StoreUnavailableError';
+  constructor(readonly reason: unknown) {
+    super(503, 'database unavailable');
+  }
+}
+
+export interface StoreSettings {
+  /** The SQLite file's folder, used when no database URL is given. */
+  dataDir: string;
+  /** postgres:// or postgresql:// URL: PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections held by one instance. */
+  poolSize?: number;
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+export function deviceKey(d: DeviceReport): string {
+  return d.uid ?? `anonymous:${d.brand ?? ''}:${d.model ?? ''}`;
+}
+
+export function validPhotoId(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0;
+}
+
+/** The bytes of a photo as the database drivers take them. */
+export function bytes(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}

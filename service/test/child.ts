@@ -1,0 +1,75 @@
+// The service as its own process (main.ts), for tests and benches that kill it or run several side by side.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { BASE, TOKEN } from './helpers';
+
+const SERVICE_DIR = join(__dirname, '..');
+
+export interface Child {
+  process: ChildProcess;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+// A test or bench that ends early leaves no service running.
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+/**
+ * Starts main.ts with the given settings on a free port and resolves with its address once it
+ * logs that it is ready.
+ */
+export function startChild(env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVICE_DIR,
+    env: {
+      ...process.env,
+      DOVREL_REGISTER_TOKEN: TOKEN,
+      DOVREL_PORT: '0',
+      DOVREL_ANALYSIS_THREADS: '1',
+      DOVREL_LOG_LEVEL: 'info',
+      // Many registrations come from this one address.
+      DOVREL_REGISTER_RATE_LIMIT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service not ready in time\n${stderr}`)), 90_000);
+    void exited.then(({ code, signal }) =>
+      reject(new Error(`service exited (${code ?? signal})\n${stderr}`)),
+    );
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      let entry: { msg?: string; url?: string };
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (entry.msg === 'face-test service ready' && entry.url) {
+        clearTimeout(timer);
+        resolve({ process: child, url: entry.url, exited });
+      }
+    });
+  });
+}
+
+export async function register(url: string, uid: string): Promise<{ status: number; count?: number }> {
+  const res = await fetch(`${url}${BASE}/v1/device-register`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+    body: JSON.stringify({ token: TOKEN, uid, model: 'crash', brand: 'test', version: '1.0' }),
+  });
+  const body = (await res.json()) as { count?: number };
+  return { status: res.status, count: body.count };
+}
