@@ -1,4 +1,6 @@
-// Gzipped JS of our web build against a bare Expo "hello" app built from the same node_modules.
+// Gzipped start-up JS of our web build (the scripts index.html loads; chunks
+// loaded on demand later are not on the start path) against a bare Expo
+// "hello" app built from the same node_modules.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,11 +10,20 @@ import { gzipSync } from 'node:zlib';
 import { ensureWebBuild, ROOT } from '../e2e/harness';
 import { type Figure, kb, printTable, ratio } from './lib';
 
-function gzippedJs(dist: string): number {
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** The scripts of index.html. */
+function startupScripts(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => join(dist, m[1]));
+}
+
+function gzippedJs(dist: string): { startup: number; all: number } {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir)
+  const all = readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+    .reduce((sum, f) => sum + gz(join(dir, f)), 0);
+  return { startup: startupScripts(dist).reduce((sum, f) => sum + gz(f), 0), all };
 }
 
 /** Builds the baseline app in a temporary folder; returns its dist folder (caller removes `root`). */
@@ -56,10 +67,17 @@ export async function webSize(baselineDist?: string): Promise<Figure[]> {
     const hello = gzippedJs(baselineDist ?? (base as { dist: string }).dist);
     return [
       {
-        figure: 'web JS, gzipped',
-        ours: kb(ours),
-        baseline: kb(hello),
-        ratio: ratio(ours, hello),
+        figure: 'start-up JS, gzipped',
+        ours: kb(ours.startup),
+        baseline: kb(hello.startup),
+        ratio: ratio(ours.startup, hello.startup),
+        aim: '<= 1.7',
+      },
+      {
+        figure: '  all web JS with the chunks, gzipped',
+        ours: kb(ours.all),
+        baseline: kb(hello.all),
+        ratio: ratio(ours.all, hello.all),
         aim: '< 300 KB',
       },
     ];
