@@ -25,6 +25,8 @@ import { startService } from '../service/src/service';
 import { type Figure, median, printTable, ratio } from './lib';
 
 const RUNS = 7;
+/** Timed calls per child process, after its warm-up call. */
+const CALLS = 3;
 const PHOTO_BYTES = 10 * 1024 * 1024;
 const TOKEN = randomBytes(16).toString('hex');
 const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
@@ -121,8 +123,8 @@ interface ClientRun {
 
 /**
  * The client side, in the child process: a first picTest loads Node's fetch and
- * warms it up, as the app's earlier exchanges would; the second is timed and
- * its memory watched.
+ * warms it up, as the app's earlier exchanges would; the next ones are timed and
+ * their memory watched, and their medians reported.
  */
 async function clientRun(serviceOrigin: string, file: string): Promise<ClientRun> {
   const picTest = loadClient(serviceOrigin);
@@ -130,7 +132,9 @@ async function clientRun(serviceOrigin: string, file: string): Promise<ClientRun
     if ((await picTest(file)) === undefined) throw new Error('picTest got no result');
   };
   await once();
-  return measured(once);
+  const runs: ClientRun[] = [];
+  for (let i = 0; i < CALLS; i++) runs.push(await measured(once));
+  return { ms: median(runs.map((r) => r.ms)), growth: median(runs.map((r) => r.growth)) };
 }
 
 /** picTest in a fresh child process (tsx, as this file runs); its figures come back on stdout. */
@@ -179,11 +183,11 @@ export async function uploadBench(): Promise<Figure[]> {
         aim: '<= 1.3',
       },
       {
-        figure: 'client heap + buffers growth in upload',
+        figure: `client heap + buffers growth in upload, median of ${RUNS}x${CALLS}`,
         ours: mb(heap),
         baseline: `${mb(size)} file`,
         ratio: ratio(heap, size),
-        aim: '<= 2',
+        aim: '<= 1.2',
       },
     ];
   } finally {
