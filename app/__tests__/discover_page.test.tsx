@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { createFakePlatform } from '../../platform/testing';
 import { PlatformProvider } from '../../platform';
-import { DiscoverListHolder, PicCard, PicCardList, networkImageUri } from '../discover_page';
+import { DiscoverListHolder, PicCardList } from '../discover_page';
+import { PicCard, networkImageUri } from '../photo_card';
 import { _widgetOptions } from '../main';
 import { DiscoverModel, discover } from '../server_interface';
 
