@@ -1,4 +1,4 @@
-import { currentPlatform, type Platform } from '../platform';
+import { currentPlatform, type Platform, type UploadBody } from '../platform';
 import { ChangeNotifier } from './change_notifier';
 import {
   type JsonObject,
@@ -189,11 +189,16 @@ interface _Reply {
   body: Uint8Array;
 }
 
+/** By its reader, not its class: a stream may come from another realm than this fetch. */
+function _isStream(body: string | UploadBody): body is ReadableStream<Uint8Array> {
+  return typeof body === 'object' && typeof (body as Partial<ReadableStream>).getReader === 'function';
+}
+
 /** One POST; completes when the whole reply body has arrived. */
 async function _post(
   what: string,
   url: string,
-  body: string | Uint8Array,
+  body: string | UploadBody,
   headers: Record<string, string> | undefined,
   timeoutMs: number,
 ): Promise<_Reply> {
@@ -211,6 +216,8 @@ async function _post(
       redirect: 'manual',
       body: body as BodyInit,
       signal: abort.signal,
+      // A stream is sent as it is read (fetch wants this said).
+      ...(_isStream(body) ? { duplex: 'half' } : {}),
     });
     return { response, body: new Uint8Array(await response.arrayBuffer()) };
   } catch (e) {
@@ -259,8 +266,9 @@ export async function picTest(path: string): Promise<PicTestModel | undefined> {
   const platform = currentPlatform();
   const log = _logger(platform);
   log('pic test');
-  // Sent as stored: no resizing, no re-encoding, no content type.
-  const photo = await platform.files.readFile(path);
+  // Sent as stored: no resizing, no re-encoding, no content type; where the
+  // platform hands over the file itself, its bytes are not read into memory here.
+  const photo = await platform.files.uploadBody(path);
   const { response, body } = await _post('picTest', url, photo, undefined, _options.uploadTimeoutMs);
   if (response.status !== 200) return undefined;
   log(_decodeDeclared(body, _declaredCharset(response.headers.get('content-type'))));

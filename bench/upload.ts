@@ -3,13 +3,13 @@
 // has a detector double, so no model runs; it still decodes the photo, alike
 // for both sides. picTest runs in a Node child process of its own (its fetch is
 // Node's), so that its memory is the client's alone, on a platform whose
-// files.readFile reads the real file; only the service client is loaded, not
+// files read the real file (the upload body a stream of it); only the service client is loaded, not
 // the app's views.
 // Run alone: npx tsx bench/upload.ts
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,12 +56,33 @@ async function noisePhoto(bytes: number): Promise<Buffer> {
 
 type PicTest = (path: string) => Promise<unknown>;
 
+/** The file at `path` as a stream of Buffers, read as it is sent. */
+async function fileStream(path: string): Promise<ReadableStream<Uint8Array>> {
+  const handle = await open(path);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const chunk = Buffer.allocUnsafeSlow(256 * 1024);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) {
+        await handle.close();
+        controller.close();
+      } else controller.enqueue(chunk.subarray(0, bytesRead));
+    },
+    cancel: () => handle.close(),
+  });
+}
+
 /**
  * The service client with its two app-side imports answered here: the build
  * settings, and the platform (only files.readFile and debugLog are used).
  */
 function loadClient(serviceOrigin: string): PicTest {
-  const platform = { files: { readFile: (p: string) => readFile(p) }, debugLog: () => undefined };
+  const platform = {
+    // Node's fetch reads a Blob body whole before sending it, and copies every
+    // chunk of a stream that is not a Buffer: a stream of Buffers goes out as read.
+    files: { readFile: (p: string) => readFile(p), uploadBody: fileStream },
+    debugLog: () => undefined,
+  };
   const dovrel = {
     serviceOrigin,
     registerToken: TOKEN,

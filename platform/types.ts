@@ -51,10 +51,18 @@ export interface GalleryService {
 }
 
 // ---- files ----
+export type UploadBody = Blob | ReadableStream<Uint8Array> | Uint8Array;
+
 export interface FilesService {
   temporaryDirectory(): Promise<string>;
   join(directory: string, name: string): string;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a request body that fetch sends without another copy: a Blob
+   * backed by the file (its type empty, so the request has no content type) or
+   * a stream of it where the platform gives one, else the file's bytes.
+   */
+  uploadBody(path: string): Promise<UploadBody>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** A URI an <Image> can show for the file at `path`. */
   imageUri(path: string): Promise<string>;

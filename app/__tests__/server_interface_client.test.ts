@@ -1,11 +1,13 @@
 // The three exchanges against a real HTTP server on 127.0.0.1: what goes over
 // the wire, what each reply completes with, and every debug-log line.
+import { Blob as NodeBlob } from 'node:buffer';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { installPlatform } from '../../platform';
+import { installPlatform, type UploadBody } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing';
 import {
   type DiscoverModel,
@@ -141,21 +143,43 @@ describe('requests on the wire', () => {
     return seed >> 16;
   });
 
-  it.each([
-    ['every byte value, bad UTF-8 and CR LF included', allBytes],
-    ['an empty file', new Uint8Array(0)],
-    ['a 2 MiB photo', noise],
-  ])('picTest POSTs the file as stored, with no content type: %s', async (_name, photo) => {
-    platform.fileStore.set('/tmp/p.png', photo);
-    server.reply = { status: 404 };
-    await picTest('/tmp/p.png');
-    expect(server.received).toHaveLength(1);
-    const [req] = server.received;
-    expect(req.method).toBe('POST');
-    expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid');
-    expect(req.headers['content-type']).toBeUndefined();
-    expect(req.headers['content-length']).toBe(String(photo.length));
-    expect(Buffer.compare(req.body, Buffer.from(photo))).toBe(0);
+  // The forms a platform may hand the file to fetch in.
+  const bodyForms: [string, (photo: Uint8Array) => UploadBody, boolean][] = [
+    ['bytes', (photo) => photo, true],
+    ['a Blob', (photo) => new NodeBlob([photo]) as unknown as Blob, true],
+    [
+      'a stream',
+      (photo) =>
+        new NodeReadableStream<Uint8Array>({
+          start(c) {
+            // In pieces, as a file is read.
+            for (let at = 0; at < photo.length; at += 65536) c.enqueue(photo.subarray(at, at + 65536));
+            c.close();
+          },
+        }) as unknown as ReadableStream<Uint8Array>,
+      false,
+    ],
+  ];
+
+  describe.each(bodyForms)('with the file handed over as %s', (_form, body, sized) => {
+    it.each([
+      ['every byte value, bad UTF-8 and CR LF included', allBytes],
+      ['an empty file', new Uint8Array(0)],
+      ['a 2 MiB photo', noise],
+    ])('picTest POSTs the file as stored, with no content type: %s', async (_name, photo) => {
+      platform.fileStore.set('/tmp/p.png', photo);
+      platform.files.uploadBody = async () => body(photo);
+      server.reply = { status: 404 };
+      await picTest('/tmp/p.png');
+      expect(server.received).toHaveLength(1);
+      const [req] = server.received;
+      expect(req.method).toBe('POST');
+      expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid');
+      expect(req.headers['content-type']).toBeUndefined();
+      // A stream's length is not known up front: its framing is the client's affair.
+      if (sized) expect(req.headers['content-length']).toBe(String(photo.length));
+      expect(Buffer.compare(req.body, Buffer.from(photo))).toBe(0);
+    });
   });
 
   it.each([
