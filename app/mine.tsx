@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Asset } from 'expo-asset';
@@ -169,7 +168,7 @@ function GreyTitleBar({ title }: { title: string }) {
           accessibilityLabel="返回"
           testID="page-back"
         >
-          <MaterialIcons name="arrow-back" size={24} color="white" />
+          <Image source={require('../images/icon-back.png')} style={styles.backIcon} />
         </Pressable>
         <Text style={styles.greyTitle} accessibilityRole="header">
           {title}
@@ -261,6 +260,7 @@ const styles = StyleSheet.create({
   greyBar: { backgroundColor: TITLE_GREY, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)', zIndex: 1 },
   greyBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: 24, height: 24 },
   greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
   feedbackColumn: { alignItems: 'center' },
   feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },

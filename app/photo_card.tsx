@@ -1,11 +1,10 @@
 /** The photo card shared by the feed, the history and the showcase: header bar over one photo. */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 
 import type { DiscoverModel } from './server_interface';
-import { AMBER, BLACK_26, BLACK_38 } from './theme';
+import { AMBER, BLACK_26 } from './theme';
 
 export const CARD_IMAGE_HEIGHT = 250;
 const HEAD_HEIGHT = 40;
@@ -32,7 +31,7 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
   return (
     <View style={styles.head}>
       <View style={styles.headLeft}>
-        <MaterialIcons name="face" size={24} color={BLACK_38} style={styles.faceIcon} />
+        <RNImage source={require('../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
         <Text style={styles.name} numberOfLines={1} testID="card-name">
           {name}
         </Text>
@@ -104,7 +103,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   headLeft: { width: 140, flexDirection: 'row', alignItems: 'center' },
-  faceIcon: { margin: 8 },
+  faceIcon: { width: 24, height: 24, margin: 8 },
   name: { flexShrink: 1, color: AMBER, fontSize: 24 },
   headRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   label: { color: BLACK_26, fontSize: 24 },

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
@@ -124,7 +123,7 @@ export function PicTestResultPage() {
             accessibilityLabel="返回"
             testID="result-back"
           >
-            <MaterialIcons name="arrow-back-ios" size={24} color="white" />
+            <AssetImage source={require('../images/icon-back-ios.png')} style={styles.backIcon} />
           </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             颜值得分
@@ -189,6 +188,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 1,
   },
+  backIcon: { width: 24, height: 24 },
   title: { color: 'white', fontSize: 18, textAlign: 'center', fontWeight: '500' },
   body: { flex: 1 },
   column: { alignItems: 'center', marginHorizontal: 10 },
