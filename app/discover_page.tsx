@@ -1,18 +1,12 @@
 import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-native';
 
+import { DiscoverListHolder } from './feed_holder';
 import { type DiscoverModel, discover } from './server_interface';
 import { CARD_ROW_HEIGHT, PicCard } from './photo_card';
 import { AMBER } from './theme';
 
-/**
- * Holds the feed's last list for the whole run. The tab frame makes one with its
- * page list, so the list outlives the feed's mounts: a return to the tab shows it
- * at once while a new exchange runs.
- */
-export class DiscoverListHolder {
-  discoverList?: DiscoverModel[];
-}
+export { DiscoverListHolder };
 
 export const LOADING_ROW_HEIGHT = 200;
 /** Loading boxes added each time the end of the list comes near. */
