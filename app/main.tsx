@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,7 +8,7 @@ import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tar
 import { CamPageScreen } from './cam_page';
 import { ModelProvider, useModel } from './change_notifier';
 import { DiscoverListHolder } from './feed_holder';
-import { type RootStackParamList, WEB_LINKING, pageTitle } from './routes';
+import { RootStack } from './navigation';
 import { PicTestModel, discover, getRegisterInfo } from './server_interface';
 import { settings } from './settings';
 import { AMBER, PHONE_MAX_WIDTH } from './theme';
@@ -30,8 +28,6 @@ export function main(): void {
   const platform = createPlatform();
   registerRootComponent(() => <MyApp model={model} platform={platform} desktop={desktop} />);
 }
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Only the test tab is in the start-up bundle; every other page comes as its own
 // chunk when first shown (a white page until then, for the moment it takes).
@@ -70,17 +66,7 @@ export function MyApp({
         <SafeAreaProvider>
           <View style={[styles.fill, desktop && styles.desktopBackdrop]}>
             <View style={[styles.fill, desktop && styles.phoneColumn]}>
-              <NavigationContainer
-                linking={RNPlatform.OS === 'web' ? WEB_LINKING : undefined}
-                documentTitle={{ formatter: (_options, route) => pageTitle(route?.name) }}
-              >
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Home" component={MyStatefulWidget} />
-                  <Stack.Screen name="PicTestResultPage" component={PicTestResultPage} />
-                  <Stack.Screen name="Feedback" component={Feedback} />
-                  <Stack.Screen name="SecPage" component={SecPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <RootStack pages={{ Home: MyStatefulWidget, PicTestResultPage, Feedback, SecPage }} />
             </View>
           </View>
         </SafeAreaProvider>

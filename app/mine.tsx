@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Asset } from 'expo-asset';
 import {
   Image,
@@ -14,8 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppNavigation } from './navigation';
 import { intra_sec } from './privacy_text';
-import type { RootStackParamList } from './routes';
 import { AMBER, PAGE_GREY, useScreenWidth } from './theme';
 
 const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
@@ -95,7 +93,7 @@ export function _buttonInsets(W: number): { firstRight: number; secondLeft: numb
 
 /** The profile tab: fixed header, two buttons to the agreement and the feedback form, four statistics. */
 export function MinePage() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useAppNavigation();
   const W = useScreenWidth();
   const { firstRight, secondLeft } = _buttonInsets(W);
   return (
@@ -156,7 +154,7 @@ export function MinePage() {
 
 /** Title bar of the pages pushed from the profile: back control and title on grey. */
 function GreyTitleBar({ title }: { title: string }) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.greyBar, { paddingTop: insets.top }]}>
@@ -180,7 +178,7 @@ function GreyTitleBar({ title }: { title: string }) {
 
 /** The feedback form. What is typed stays in the field and goes nowhere; 提交 just closes the form. */
 export function Feedback() {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   return (
     <View style={styles.pushedPage}>
       <GreyTitleBar title="意见反馈" />

@@ -1,5 +1,3 @@
-import type { LinkingOptions } from '@react-navigation/native';
-
 /** Pages pushed over the tab frame on the root stack. */
 export type RootStackParamList = {
   Home: undefined;
@@ -8,17 +6,23 @@ export type RootStackParamList = {
   SecPage: undefined;
 };
 
+export type PushedPage = Exclude<keyof RootStackParamList, 'Home'>;
+
 /**
- * The browser's addresses of the pages: each pushed page has its own, so back
- * and forward move within the app and a reload opens the page over the tabs.
+ * The browser's addresses of the pushed pages: each has its own, so back and
+ * forward move within the app and a reload opens the page over the tabs.
  */
-export const WEB_LINKING: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'Home',
-    screens: { Home: '', PicTestResultPage: 'result', Feedback: 'feedback', SecPage: 'privacy' },
-  },
+export const PAGE_PATHS: Record<PushedPage, string> = {
+  PicTestResultPage: '/result',
+  Feedback: '/feedback',
+  SecPage: '/privacy',
 };
+
+/** The page an address names; undefined for the tab frame's "/" and for addresses that are not ours. */
+export function pageOfPath(path: string): PushedPage | undefined {
+  const clean = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return (Object.keys(PAGE_PATHS) as PushedPage[]).find((page) => PAGE_PATHS[page] === clean);
+}
 
 const TITLES: Partial<Record<keyof RootStackParamList, string>> = {
   PicTestResultPage: '颜值得分',

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
 import {
@@ -13,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePathImage } from '../platform';
+import { useAppNavigation } from './navigation';
 import { useModel } from './change_notifier';
 import { formatDouble } from './notation';
 import type { Face } from './server_interface';
@@ -106,7 +106,7 @@ function _generateChild(faces: Face[] | undefined, comment: string, width: numbe
 /** The outcome of the last test, read from the shared model at each build. */
 export function PicTestResultPage() {
   const model = useModel();
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const W = useScreenWidth();
   const photoUri = usePathImage(model.photo);

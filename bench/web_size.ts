@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuild, ROOT } from '../e2e/harness';
+import { precompress } from '../scripts/web_build';
 import { type Figure, kb, printTable, ratio } from './lib';
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -26,7 +27,7 @@ function gzippedJs(dist: string): { startup: number; all: number } {
   return { startup: startupScripts(dist).reduce((sum, f) => sum + gz(f), 0), all };
 }
 
-/** Builds the baseline app in a temporary folder; returns its dist folder (caller removes `root`). */
+/** Builds the baseline app in a temporary folder, precompressed; returns its dist folder (caller removes `root`). */
 export function buildBaseline(): { root: string; dist: string } {
   const root = mkdtempSync(join(tmpdir(), 'dovrel-hello-'));
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
@@ -56,6 +57,8 @@ export function buildBaseline(): { root: string; dist: string } {
     env: { ...process.env, CI: '1' },
   });
   if (r.status !== 0) throw new Error(`baseline build failed:\n${r.stdout}\n${r.stderr}`);
+  // Compressed by our build step, as our build is: both are served alike.
+  precompress(join(root, 'dist'));
   return { root, dist: join(root, 'dist') };
 }
 

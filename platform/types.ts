@@ -68,6 +68,29 @@ export interface FilesService {
   imageUri(path: string): Promise<string>;
 }
 
+// ---- page history (the web's address bar) ----
+/** One history entry of the app: its address and the pages pushed over the tab frame. */
+export interface HistoryEntry {
+  path: string;
+  pages: string[];
+}
+
+export interface PageHistory {
+  /** The address shown now. */
+  path(): string;
+  /** The app's entry shown now; undefined where the entry was not made by the app. */
+  current(): HistoryEntry | undefined;
+  push(entry: HistoryEntry): void;
+  replace(entry: HistoryEntry): void;
+  /** One entry back; listeners hear of it once it happened. */
+  back(): void;
+  /** Called after each move to another entry (back, forward, or the user's own). */
+  listen(onMove: () => void): () => void;
+  setTitle(title: string): void;
+  /** Notes where the focus is; the function returned puts it back there. */
+  keepFocus(): () => void;
+}
+
 // ---- device information ----
 export interface AndroidDeviceInfo {
   model: string | null;

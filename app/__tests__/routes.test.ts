@@ -1,8 +1,4 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
-
-import { WEB_LINKING, pageTitle } from '../routes';
-
-const config = WEB_LINKING.config!;
+import { PAGE_PATHS, pageOfPath, pageTitle } from '../routes';
 
 describe('the pages in the browser', () => {
   it.each([
@@ -17,13 +13,21 @@ describe('the pages in the browser', () => {
   });
 
   it.each([
-    ['/', ['Home']],
-    ['/result', ['Home', 'PicTestResultPage']],
-    ['/feedback', ['Home', 'Feedback']],
-    ['/privacy', ['Home', 'SecPage']],
-  ])('opens %s over the tab frame, and names it by that address again', (path, stack) => {
-    const state = getStateFromPath(path, config);
-    expect(state?.routes.map((r) => r.name)).toEqual(stack);
-    expect(getPathFromState(state!, config)).toBe(path);
+    ['/', undefined],
+    ['/result', 'PicTestResultPage'],
+    ['/feedback', 'Feedback'],
+    ['/feedback/', 'Feedback'],
+    ['/privacy', 'SecPage'],
+    ['/privacy/more', undefined],
+    ['/Privacy', undefined],
+    ['/index.html', undefined],
+  ])('reads the address %s as the page %p', (path, page) => {
+    expect(pageOfPath(path)).toBe(page);
+  });
+
+  it('gives every page an address of its own', () => {
+    const paths = Object.values(PAGE_PATHS);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const [page, path] of Object.entries(PAGE_PATHS)) expect(pageOfPath(path)).toBe(page);
   });
 });
