@@ -106,7 +106,9 @@ journey('showcase: a rightward touch swipe shows the previous card and stays in 
 journey('showcase: a mouse drag from a photo moves the card, never the picture', async (page) => {
   const start = await openShowcase(page);
   const photos = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="carousel"] img')).map((img) => img.draggable),
+    Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid="carousel"] img')).map(
+      (img) => img.draggable,
+    ),
   );
   assert.ok(photos.length > 0);
   assert.deepEqual(
