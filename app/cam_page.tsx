@@ -250,6 +250,7 @@ export function CamPageScreen() {
           onPressIn={() => void state._onCamPressed()}
           delayPressIn={0}
           accessibilityRole="button"
+          accessibilityLabel="拍照"
           testID="cam-button"
         >
           <Image source={require('../images/icon-camera.png')} style={styles.camIcon} />
@@ -260,6 +261,7 @@ export function CamPageScreen() {
               onPressIn={() => void state._selectPhoto()}
               delayPressIn={0}
               accessibilityRole="button"
+              accessibilityLabel="相册"
               testID="gallery-button"
             >
               <Image source={require('../images/photo-bg.png')} style={styles.galleryIcon} />

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { DiscoverListHolder } from './feed_holder';
@@ -29,6 +29,20 @@ function rowHeightBefore(index: number, cards: number): number {
 }
 
 /**
+ * Row keys named by the entry's photo address (and its count among equal ones), so
+ * a new list never hands a card made for one entry to another.
+ */
+function _cardKeys(list: DiscoverModel[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((entry) => {
+    const url = entry.url ?? '';
+    const n = seen.get(url) ?? 0;
+    seen.set(url, n + 1);
+    return `card-${n}-${url}`;
+  });
+}
+
+/**
  * The feed tab: a spinner until a list is there, then a card per entry followed
  * by loading boxes without end. Each mount starts a new exchange; whichever
  * exchange completes last decides the list.
@@ -53,6 +67,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
   }, [holder]);
 
   const list = holder.discoverList;
+  const cardKeys = useMemo(() => _cardKeys(list ?? []), [list]);
   if (list === undefined) {
     return (
       <View style={[styles.page, styles.centred]} testID="feed-page">
@@ -68,7 +83,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
         getItem={(_, index): Row =>
           index < list.length ? { kind: 'card', model: list[index] } : { kind: 'loading' }
         }
-        keyExtractor={(_, index) => (index < list.length ? `card-${index}` : `loading-${index}`)}
+        keyExtractor={(_, index) => (index < list.length ? cardKeys[index] : `loading-${index}`)}
         getItemLayout={(_, index) => ({
           index,
           offset: rowHeightBefore(index, list.length),

@@ -3,7 +3,7 @@ import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRe
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type Platform, PlatformProvider, createPlatform, usePlatform } from '../platform';
+import { type Platform, PlatformProvider, createPlatform, preparePage, usePlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
 import { CamPageScreen } from './cam_page';
 import { ModelProvider, useModel } from './change_notifier';
@@ -23,6 +23,7 @@ export function _enablePlatformOverrideForDesktop(): boolean {
 }
 
 export function main(): void {
+  preparePage();
   const desktop = _enablePlatformOverrideForDesktop();
   const model = new PicTestModel();
   const platform = createPlatform();

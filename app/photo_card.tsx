@@ -49,10 +49,12 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
 /**
  * A raised card holding one photo 250 high at its own proportions, centred.
  * Until the photo has loaded (or when it never does) the card is empty and spans
- * the width; then it narrows to the photo.
+ * the width; then it narrows to the photo. The picture belongs to `uri`: a new
+ * address starts from an empty card, and one that fails leaves it empty.
  */
 export function PhotoCard({ uri, testID }: { uri: string | undefined; testID?: string }) {
   const [loaded, setLoaded] = useState<{ uri: string; aspect: number } | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
   const onLoad = useCallback(
     (e: ImageLoadEventData) => {
       const { width, height } = e.source;
@@ -60,18 +62,29 @@ export function PhotoCard({ uri, testID }: { uri: string | undefined; testID?: s
     },
     [uri],
   );
+  const onError = useCallback(() => {
+    if (uri !== undefined) setFailed(uri);
+  }, [uri]);
   const aspect = loaded !== null && loaded.uri === uri ? loaded.aspect : null;
+  const shown = uri !== undefined && failed !== uri ? uri : undefined;
   return (
     <View style={styles.cardSlot}>
       <View style={[styles.card, aspect === null ? styles.cardWide : { width: CARD_IMAGE_HEIGHT * aspect }]}>
-        {uri !== undefined && (
+        {shown !== undefined && (
           <Image
+            // Keyed by address: the image view keeps its last picture until a new one
+            // has loaded, and would show it under another entry's header.
+            key={shown}
+            recyclingKey={shown}
             testID={testID}
-            source={{ uri }}
+            source={{ uri: shown }}
             style={styles.photo}
             contentFit="contain"
-            cachePolicy="memory-disk"
+            // Nothing of a run outlives it: no disk cache.
+            cachePolicy="memory"
+            draggable={false}
             onLoad={onLoad}
+            onError={onError}
           />
         )}
       </View>

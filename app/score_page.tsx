@@ -142,6 +142,8 @@ export function PicTestResultPage() {
               source={{ uri: photoUri }}
               style={[styles.layer, { width: W - 24, height: 430 }]}
               contentFit="fill"
+              cachePolicy="memory"
+              draggable={false}
               testID="result-photo"
             />
           )}

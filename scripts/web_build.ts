@@ -8,7 +8,16 @@ import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(__dirname, '..');
-const SOURCES = ['app', 'platform', 'tarrow', 'images', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const SOURCES = [
+  'app',
+  'platform',
+  'tarrow',
+  'images',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package-lock.json',
+];
 const STAMP = '.dovrel-stamp';
 
 function newestMtime(path: string): number {
@@ -84,7 +93,7 @@ export function buildWebIfStale(
   const stampFile = join(outDir, STAMP);
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return false;
   mkdirSync(outDir, { recursive: true });
-  // --clear: Metro's cache does not know the settings, and would keep those of an earlier build.
+  // --clear: a build starts from an empty cache (metro.config.js keeps one per set of settings).
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: ROOT,
     env: { ...process.env, ...settings, CI: '1' },
