@@ -1,8 +1,8 @@
 /** The photo card shared by the feed, the history and the showcase: header bar over one photo. */
-import { Image, type ImageLoadEventData } from 'expo-image';
 import { useCallback, useState } from 'react';
 import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 
+import { Image, type ImageLoadEventData } from '../platform/image_view';
 import type { DiscoverModel } from './server_interface';
 import { AMBER, BLACK_26 } from './theme';
 

@@ -1,5 +1,4 @@
 import { Asset } from 'expo-asset';
-import { Image } from 'expo-image';
 import {
   Image as AssetImage,
   type ImageSourcePropType,
@@ -12,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePathImage } from '../platform';
+import { Image } from '../platform/image_view';
 import { useAppNavigation } from './navigation';
 import { useModel } from './change_notifier';
 import { formatDouble } from './notation';

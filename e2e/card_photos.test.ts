@@ -79,7 +79,8 @@ const WATCH_CARDS = `
   window.__watch = setInterval(() => {
     const cards = Array.from(document.querySelectorAll('[data-testid="feed-card"]')).map((card) => ({
       name: card.querySelector('[data-testid="card-name"]')?.innerText ?? '',
-      images: Array.from(card.querySelectorAll('img')).map((img) => ({
+      // The card's photo, not the face icon of its header.
+      images: Array.from(card.querySelectorAll('[data-testid="feed-card-image"] img')).map((img) => ({
         src: img.getAttribute('src') ?? '',
         drawn: img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0',
       })),
@@ -102,7 +103,7 @@ journey(
     await page.getByText('网友分享', { exact: true }).click();
     await page.waitForFunction(
       (n) =>
-        Array.from(document.querySelectorAll('[data-testid="feed-card"] img')).filter(
+        Array.from(document.querySelectorAll('[data-testid="feed-card-image"] img')).filter(
           (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
         ).length >= n,
       REPLY_A.length,
