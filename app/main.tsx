@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import { type Platform, PlatformProvider, createPlatform, preparePage, usePlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
