@@ -9,7 +9,7 @@
 // is up when the tabs appear: the tab label counts as shown when it is
 // rendered, under the splash or not.
 // Run alone: npx tsx bench/browser.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +24,14 @@ import type { FaceFeatures } from '../service/src/analysis/types';
 import { webRoutes } from '../service/src/routes/web';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/service';
+import { noisePhoto } from './upload';
 import { buildBaseline } from './web_size';
 import { type Figure, kb, median, percentile, printTable, ratio } from './lib';
 
 const COLD_RUNS = 10;
+const UPLOAD_RUNS = 3;
+const PHOTO_BYTES = 10 * 1024 * 1024;
+const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
 const IDLE_MS = 6000;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' };
 
@@ -220,6 +224,63 @@ async function idleFrames(browser: Browser, page: string): Promise<FrameFigures>
   }
 }
 
+/**
+ * A gallery face test of a photo of `bytes`: the renderer's memory growth (JS
+ * heap and array buffer stores, after a GC at the start of the scan overlay)
+ * from picTest's first log line to its reply, sampled every few milliseconds.
+ */
+async function uploadHeap(browser: Browser, app: string, photo: string): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const used = async () => {
+      const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return h.usedSize + (h.backingStorageSize ?? 0);
+    };
+    let sampling = false;
+    let before = 0;
+    let peak = 0;
+    let done: Promise<void> | undefined;
+    const sample = async () => {
+      while (sampling) {
+        peak = Math.max(peak, await used());
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    };
+    const started = new Promise<void>((resolve) =>
+      page.on('console', (m) => {
+        if (m.text() === 'pic test' && !sampling) {
+          sampling = true;
+          done = sample();
+          resolve();
+        }
+      }),
+    );
+    await page.goto(app);
+    await page.getByTestId('splash-ad-skip').click();
+    await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+    await page.getByTestId('showcase').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-button').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('scan-overlay').waitFor();
+    await cdp.send('HeapProfiler.collectGarbage');
+    before = await used();
+    peak = before;
+    const reply = page.waitForResponse((r) => r.url().endsWith(PIC_TEST), { timeout: 60_000 });
+    await started;
+    const response = await reply;
+    sampling = false;
+    await done;
+    if (response.status() !== 200) throw new Error(`upload answered ${response.status()}`);
+    return peak - before;
+  } finally {
+    await context.close();
+  }
+}
+
 function overlayRows(ours: FrameFigures, idle: FrameFigures): Figure[] {
   const longest = (f: FrameFigures) =>
     f.long.length ? `, longest ${ms(Math.max(...f.long.map((t) => t.ms)))}` : '';
@@ -292,7 +353,21 @@ export async function browserBench(baselineDist?: string): Promise<Figure[]> {
     const cold = await coldStart(browser, app, base);
     const idle = await idleFrames(browser, base);
     const overlay = await overlayFrames(browser, app);
-    return [...cold, ...overlayRows(overlay, idle)];
+    const photo = join(dataDir, 'photo.png');
+    writeFileSync(photo, await noisePhoto(PHOTO_BYTES));
+    const size = statSync(photo).size;
+    const growth: number[] = [];
+    // Interleaved with nothing: each run is a new visitor's page.
+    for (let i = 0; i < UPLOAD_RUNS; i++) growth.push(await uploadHeap(browser, app, photo));
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
+    const upload: Figure = {
+      figure: `renderer heap growth in upload (Chromium), median of ${UPLOAD_RUNS}`,
+      ours: mb(median(growth)),
+      baseline: `${mb(size)} file`,
+      ratio: ratio(Math.max(0, median(growth)), size),
+      aim: '<= 0.1',
+    };
+    return [...cold, ...overlayRows(overlay, idle), upload];
   } finally {
     await browser?.close();
     await helloServer?.close();

@@ -45,7 +45,7 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 /** A PNG of noise of about `bytes` (noise does not compress). */
-async function noisePhoto(bytes: number): Promise<Buffer> {
+export async function noisePhoto(bytes: number): Promise<Buffer> {
   const width = 2048;
   // PNG's filter bytes and zlib's stored blocks add a few percent.
   const height = Math.ceil((0.95 * bytes) / (width * 3));
