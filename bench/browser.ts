@@ -229,7 +229,7 @@ async function idleFrames(browser: Browser, page: string): Promise<FrameFigures>
  * heap and array buffer stores, after a GC at the start of the scan overlay)
  * from picTest's first log line to its reply, sampled every few milliseconds.
  */
-async function uploadHeap(browser: Browser, app: string, photo: string): Promise<number> {
+export async function uploadHeap(browser: Browser, app: string, photo: string): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -357,7 +357,6 @@ export async function browserBench(baselineDist?: string): Promise<Figure[]> {
     writeFileSync(photo, await noisePhoto(PHOTO_BYTES));
     const size = statSync(photo).size;
     const growth: number[] = [];
-    // Interleaved with nothing: each run is a new visitor's page.
     for (let i = 0; i < UPLOAD_RUNS; i++) growth.push(await uploadHeap(browser, app, photo));
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
     const upload: Figure = {
