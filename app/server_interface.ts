@@ -218,9 +218,10 @@ async function _readBody(what: string, response: Response, cap: number): Promise
   if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > cap) {
     throw new ServiceReplyError(`${what}: the reply declares ${declared.trim()} bytes, more than ${cap}`);
   }
-  const stream = response.body;
-  if (stream === null || typeof stream.getReader !== 'function') {
-    // A client without reply streams: only the declared length could be checked.
+  // React Native's own fetch has no reply stream (body undefined), only the whole body.
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (stream == null || typeof stream.getReader !== 'function') {
+    // Only the declared length could be checked before the body was there.
     const whole = new Uint8Array(await response.arrayBuffer());
     if (whole.byteLength > cap) throw new ServiceReplyError(`${what}: the reply passed ${cap} bytes`);
     return whole;
@@ -273,13 +274,18 @@ async function _post(
       // A stream is sent as it is read (fetch wants this said).
       ...(_isStream(body) ? { duplex: 'half' } : {}),
     });
-    return { response, body: await _readBody(what, response, _options.replyCaps[what]) };
+    // Only a 200 reply's body is used; any other is left unread (the abort below ends it).
+    const ok = response.status === 200;
+    return {
+      response,
+      body: ok ? await _readBody(what, response, _options.replyCaps[what]) : new Uint8Array(0),
+    };
   } catch (e) {
     if (timedOut) throw new ServiceTimeoutError(`${what}: no complete reply within ${timeoutMs / 1000} s`);
     throw e;
   } finally {
     clearTimeout(timer);
-    // Ends the transfer of a reply left unread (one over its cap).
+    // Ends the transfer of a reply left unread (over its cap, or not a 200).
     abort.abort();
   }
 }

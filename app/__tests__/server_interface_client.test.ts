@@ -36,8 +36,8 @@ type Reply =
   | { hang: 'head' | 'body' }
   /** A 200 sent in chunks with no declared length. */
   | { chunked: string }
-  /** A 200 that sends bytes as fast as they are read until the client goes: 1 GiB declared, or no length. */
-  | { endless: 'declared' | 'undeclared' };
+  /** Bytes as fast as they are read until the client goes: 1 GiB declared, or no length; 200 unless told. */
+  | { endless: 'declared' | 'undeclared'; status?: number };
 
 interface Received {
   method: string;
@@ -98,7 +98,7 @@ class TestServer {
         // The client resets the connection when it gives up: that is the point.
         req.socket.on('error', () => undefined);
         this.hangClosed = new Promise((closed) => req.socket.once('close', closed));
-        res.writeHead(200, {
+        res.writeHead(reply.status ?? 200, {
           connection: 'close',
           ...(reply.endless === 'declared' ? { 'content-length': String(2 ** 30) } : {}),
         });
@@ -763,7 +763,7 @@ describe('a reply larger than its cap', () => {
   const caps = (cap: number) => ({ picTest: cap, getRegisterInfo: cap, discover: cap });
 
   beforeEach(() => platform.fileStore.set('/tmp/p.png', new Uint8Array([1])));
-  afterEach(() => overrideClientForTests({ replyCaps: REPLY_CAPS }));
+  afterEach(() => overrideClientForTests({ fetch: nodeFetch, replyCaps: REPLY_CAPS }));
 
   it.each(
     CALLS.flatMap(([name, call]) =>
@@ -813,6 +813,30 @@ describe('a reply larger than its cap', () => {
           ? `ServiceReplyError: ${name}: the reply declares ${sent.length} bytes, more than ${body.length}`
           : `ServiceReplyError: ${name}: the reply passed ${body.length} bytes`,
     );
+  });
+
+  it.each([
+    ['picTest', () => picTest('/tmp/p.png'), undefined],
+    ['getRegisterInfo', getRegisterInfo, 'Unknown'],
+    ['discover', discover, undefined],
+  ] as const)('%s leaves the endless body of a 500 unread and completes at once', async (_, call, value) => {
+    overrideClientForTests({ replyCaps: caps(256 * 1024) });
+    server.reply = { endless: 'undeclared', status: 500 };
+    await expect(call()).resolves.toBe(value);
+    await server.hangClosed;
+  });
+
+  // React Native's own fetch hands over the whole body and no stream.
+  const noStreams: typeof fetch = async (input, init) =>
+    Object.defineProperty(await nodeFetch(input, init), 'body', { value: undefined });
+
+  it.each([
+    ['within the cap', '[]', { value: [] }],
+    ['past the cap', '[ ]', { error: 'discover: the reply passed 2 bytes' }],
+  ])('reads a client without reply streams whole: %s', async (_, body, outcome) => {
+    overrideClientForTests({ fetch: noStreams, replyCaps: caps(2) });
+    server.reply = { chunked: body };
+    expect(await settle(discover(), (list) => list)).toEqual(outcome);
   });
 
   it('leaves room for a 2,000-entry feed under the production cap', async () => {
