@@ -27,16 +27,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.READ_PHONE_STATE',
+        // Both: from Android 12 a request for the precise one alone is ignored.
         'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
+      // Added by the native template; nothing in the app draws over others or vibrates.
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
     web: { favicon: './images/favicon.png', bundler: 'metro', output: 'single' },
-    plugins: [
-      ['expo-camera', { cameraPermission: '用于拍摄自拍照进行颜值测试', recordAudioAndroid: true }],
-      ['expo-image-picker', { photosPermission: '用于从相册选择照片进行颜值测试' }],
-    ],
+    // (Their usage texts are iOS-only; Android shows none for these requests.)
+    plugins: [['expo-camera', { recordAudioAndroid: true }], 'expo-image-picker'],
     extra: { dovrel: settings },
   };
 };

@@ -7,4 +7,8 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'android/*', 'ios/*', '.data/*', 'e2e/artifacts/*'],
   },
+  {
+    // Every package a file imports is declared in its own package.json (the app's or the service's).
+    rules: { 'import/no-extraneous-dependencies': ['error', { includeInternal: false }] },
+  },
 ]);

@@ -1,12 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect, useState } from 'react';
 import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
 import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../platform';
+import { type AppNavigation, useAppNavigation } from './navigation';
 import { useModel } from './change_notifier';
 import { logNotation } from './notation';
-import type { RootStackParamList } from './routes';
 import { MovingLine } from './scan_page';
 import { MyTest, type PicTestModel, picTest } from './server_interface';
 import { CenterPage } from './show_score';
@@ -30,8 +28,6 @@ export function _pictureName(date: Date, micros: number): string {
   return `${day} ${time}.${fraction}.png`;
 }
 
-type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
 // react-native-web holds onPressIn back 50 ms unless told otherwise (and drops it
 // for a quick click without onPress); the phone's Pressable has no such delay.
 const TouchDown = Pressable as ComponentType<PressableProps & { delayPressIn?: number }>;
@@ -47,7 +43,7 @@ export interface CamPageView {
 export interface CamPageDeps {
   platform: Platform;
   model: PicTestModel;
-  navigation: Navigation;
+  navigation: AppNavigation;
   /** Rebuilds the page with the new state. */
   onChange: (view: CamPageView) => void;
 }
@@ -217,7 +213,7 @@ export class CamPageScreenState {
 export function CamPageScreen() {
   const platform = usePlatform();
   const model = useModel();
-  const navigation = useNavigation<Navigation>();
+  const navigation = useAppNavigation();
   const width = useScreenWidth();
   const [view, setView] = useState<CamPageView>({ pageState: 'ready', controller: undefined });
   const [state] = useState(() => new CamPageScreenState({ platform, model, navigation, onChange: setView }));
@@ -254,6 +250,7 @@ export function CamPageScreen() {
           onPressIn={() => void state._onCamPressed()}
           delayPressIn={0}
           accessibilityRole="button"
+          accessibilityLabel="拍照"
           testID="cam-button"
         >
           <Image source={require('../images/icon-camera.png')} style={styles.camIcon} />
@@ -264,6 +261,7 @@ export function CamPageScreen() {
               onPressIn={() => void state._selectPhoto()}
               delayPressIn={0}
               accessibilityRole="button"
+              accessibilityLabel="相册"
               testID="gallery-button"
             >
               <Image source={require('../images/photo-bg.png')} style={styles.galleryIcon} />

@@ -1,109 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, type ImageLoadEventData } from 'expo-image';
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View, VirtualizedList } from 'react-native';
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-native';
 
+import { DiscoverListHolder } from './feed_holder';
 import { type DiscoverModel, discover } from './server_interface';
-import { AMBER, BLACK_26, BLACK_38 } from './theme';
+import { CARD_ROW_HEIGHT, PicCard } from './photo_card';
+import { AMBER } from './theme';
 
-/**
- * Holds the feed's last list for the whole run. The tab frame makes one with its
- * page list, so the list outlives the feed's mounts: a return to the tab shows it
- * at once while a new exchange runs.
- */
-export class DiscoverListHolder {
-  discoverList?: DiscoverModel[];
-}
+export { DiscoverListHolder };
 
-export const CARD_IMAGE_HEIGHT = 250;
-const HEAD_HEIGHT = 40;
-const CARD_MARGIN = 4;
-/** Header bar plus the card around its 250-unit image: every card is this high. */
-export const CARD_ROW_HEIGHT = HEAD_HEIGHT + CARD_IMAGE_HEIGHT + 2 * CARD_MARGIN;
 export const LOADING_ROW_HEIGHT = 200;
 /** Loading boxes added each time the end of the list comes near. */
 const LOADING_STEP = 10;
-
-/** Network images are only taken from http and https URLs. */
-export function networkImageUri(url: string | undefined): string | undefined {
-  if (url === undefined || !/^https?:\/\/[^/\s]/i.test(url)) return undefined;
-  try {
-    new URL(url);
-    return url;
-  } catch {
-    return undefined;
-  }
-}
-
-const text = (v: string | undefined) => v ?? '';
-const digits = (v: number | undefined) => (v === undefined ? '' : String(v));
-
-/** The white 40-unit bar over a photo card: face icon and name, then age and score at the right end. */
-export function HeadBar({ name, score, age }: { name: string; score: string; age: string }) {
-  return (
-    <View style={styles.head}>
-      <View style={styles.headLeft}>
-        <MaterialIcons name="face" size={24} color={BLACK_38} style={styles.faceIcon} />
-        <Text style={styles.name} numberOfLines={1} testID="card-name">
-          {name}
-        </Text>
-      </View>
-      <View style={styles.headRight}>
-        <Text style={styles.label}>年龄</Text>
-        <Text style={styles.value}>{age}</Text>
-        <Text style={styles.label}>得分</Text>
-        <Text style={styles.value}>{score}</Text>
-      </View>
-    </View>
-  );
-}
-
-/**
- * A raised card holding one photo 250 high at its own proportions, centred.
- * Until the photo has loaded (or when it never does) the card is empty and spans
- * the width; then it narrows to the photo.
- */
-export function PhotoCard({ uri, testID }: { uri: string | undefined; testID?: string }) {
-  const [loaded, setLoaded] = useState<{ uri: string; aspect: number } | null>(null);
-  const onLoad = useCallback(
-    (e: ImageLoadEventData) => {
-      const { width, height } = e.source;
-      if (uri !== undefined && width > 0 && height > 0) setLoaded({ uri, aspect: width / height });
-    },
-    [uri],
-  );
-  const aspect = loaded !== null && loaded.uri === uri ? loaded.aspect : null;
-  return (
-    <View style={styles.cardSlot}>
-      <View style={[styles.card, aspect === null ? styles.cardWide : { width: CARD_IMAGE_HEIGHT * aspect }]}>
-        {uri !== undefined && (
-          <Image
-            testID={testID}
-            source={{ uri }}
-            style={styles.photo}
-            contentFit="contain"
-            cachePolicy="memory-disk"
-            onLoad={onLoad}
-          />
-        )}
-      </View>
-    </View>
-  );
-}
-
-export function CardHead({ name, score, age }: { name?: string; score?: number; age?: number }) {
-  return <HeadBar name={text(name)} score={digits(score)} age={digits(age)} />;
-}
-
-/** One shared photo: its header bar over the photo fetched from `url`. */
-export function PicCard({ discoverModel }: { discoverModel: DiscoverModel }) {
-  return (
-    <View style={styles.entry} testID="feed-card">
-      <CardHead name={discoverModel.name} score={discoverModel.score} age={discoverModel.age} />
-      <PhotoCard uri={networkImageUri(discoverModel.url)} testID="feed-card-image" />
-    </View>
-  );
-}
 
 function LoadingBox() {
   return (
@@ -119,6 +26,20 @@ function rowHeightBefore(index: number, cards: number): number {
   return index <= cards
     ? index * CARD_ROW_HEIGHT
     : cards * CARD_ROW_HEIGHT + (index - cards) * LOADING_ROW_HEIGHT;
+}
+
+/**
+ * Row keys named by the entry's photo address (and its count among equal ones), so
+ * a new list never hands a card made for one entry to another.
+ */
+function _cardKeys(list: DiscoverModel[]): string[] {
+  const seen = new Map<string, number>();
+  return list.map((entry) => {
+    const url = entry.url ?? '';
+    const n = seen.get(url) ?? 0;
+    seen.set(url, n + 1);
+    return `card-${n}-${url}`;
+  });
 }
 
 /**
@@ -146,6 +67,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
   }, [holder]);
 
   const list = holder.discoverList;
+  const cardKeys = useMemo(() => _cardKeys(list ?? []), [list]);
   if (list === undefined) {
     return (
       <View style={[styles.page, styles.centred]} testID="feed-page">
@@ -161,7 +83,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
         getItem={(_, index): Row =>
           index < list.length ? { kind: 'card', model: list[index] } : { kind: 'loading' }
         }
-        keyExtractor={(_, index) => (index < list.length ? `card-${index}` : `loading-${index}`)}
+        keyExtractor={(_, index) => (index < list.length ? cardKeys[index] : `loading-${index}`)}
         getItemLayout={(_, index) => ({
           index,
           offset: rowHeightBefore(index, list.length),
@@ -187,30 +109,5 @@ PicCardList.newHolder = (): DiscoverListHolder => new DiscoverListHolder();
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  entry: { height: CARD_ROW_HEIGHT },
-  head: {
-    height: HEAD_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: 'white',
-    alignSelf: 'stretch',
-  },
-  headLeft: { width: 140, flexDirection: 'row', alignItems: 'center' },
-  faceIcon: { margin: 8 },
-  name: { flexShrink: 1, color: AMBER, fontSize: 24 },
-  headRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  label: { color: BLACK_26, fontSize: 24 },
-  value: { color: AMBER, fontSize: 24, marginHorizontal: 5 },
-  cardSlot: { alignItems: 'center', paddingHorizontal: CARD_MARGIN },
-  card: {
-    height: CARD_IMAGE_HEIGHT,
-    maxWidth: '100%',
-    marginVertical: CARD_MARGIN,
-    backgroundColor: 'white',
-    borderRadius: 4,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
-  },
-  cardWide: { alignSelf: 'stretch' },
-  photo: { width: '100%', height: CARD_IMAGE_HEIGHT },
   loadingBox: { height: LOADING_ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
 });

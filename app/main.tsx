@@ -1,19 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
-import { type Platform, PlatformProvider, createPlatform, usePlatform } from '../platform';
+import { type Platform, PlatformProvider, createPlatform, preparePage, usePlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
 import { CamPageScreen } from './cam_page';
 import { ModelProvider, useModel } from './change_notifier';
-import { PicCardList } from './discover_page';
-import { Feedback, MinePage, SecPage } from './mine';
-import { MyPicCardList } from './my_history';
-import type { RootStackParamList } from './routes';
-import { PicTestResultPage } from './score_page';
+import { DiscoverListHolder } from './feed_holder';
+import { RootStack } from './navigation';
 import { PicTestModel, discover, getRegisterInfo } from './server_interface';
 import { settings } from './settings';
 import { AMBER, PHONE_MAX_WIDTH } from './theme';
@@ -28,13 +23,34 @@ export function _enablePlatformOverrideForDesktop(): boolean {
 }
 
 export function main(): void {
+  preparePage();
   const desktop = _enablePlatformOverrideForDesktop();
   const model = new PicTestModel();
   const platform = createPlatform();
   registerRootComponent(() => <MyApp model={model} platform={platform} desktop={desktop} />);
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// Only the test tab is in the start-up bundle; every other page comes as its own
+// chunk when first shown (a white page until then, for the moment it takes).
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(() => load().then((page) => ({ default: page })));
+  return function OnDemand(props: P) {
+    return (
+      <Suspense fallback={<View style={styles.blank} />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const PicTestResultPage = onDemand(() => import('./score_page').then((m) => m.PicTestResultPage));
+const Feedback = onDemand(() => import('./mine').then((m) => m.Feedback));
+const SecPage = onDemand(() => import('./mine').then((m) => m.SecPage));
+const MinePage = onDemand(() => import('./mine').then((m) => m.MinePage));
+const MyPicCardList = onDemand(() => import('./my_history').then((m) => m.MyPicCardList));
+const PicCardList = onDemand<{ holder: DiscoverListHolder }>(() =>
+  import('./discover_page').then((m) => m.PicCardList),
+);
 
 export function MyApp({
   model,
@@ -51,14 +67,7 @@ export function MyApp({
         <SafeAreaProvider>
           <View style={[styles.fill, desktop && styles.desktopBackdrop]}>
             <View style={[styles.fill, desktop && styles.phoneColumn]}>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Home" component={MyStatefulWidget} />
-                  <Stack.Screen name="PicTestResultPage" component={PicTestResultPage} />
-                  <Stack.Screen name="Feedback" component={Feedback} />
-                  <Stack.Screen name="SecPage" component={SecPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <RootStack pages={{ Home: MyStatefulWidget, PicTestResultPage, Feedback, SecPage }} />
             </View>
           </View>
         </SafeAreaProvider>
@@ -89,7 +98,7 @@ export function _widgetOptions(): TabItem[] {
       label: '网友分享',
       icon: require('../images/bannericon-004.png'),
       activeIcon: require('../images/bannericon-004-on.png'),
-      page: <PicCardList holder={PicCardList.newHolder()} />,
+      page: <PicCardList holder={new DiscoverListHolder()} />,
     },
     {
       label: '今日得分',

@@ -1,6 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Asset } from 'expo-asset';
 import {
   Image,
@@ -13,10 +10,10 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from '../platform/safe_area';
 
+import { useAppNavigation } from './navigation';
 import { intra_sec } from './privacy_text';
-import type { RootStackParamList } from './routes';
 import { AMBER, PAGE_GREY, useScreenWidth } from './theme';
 
 const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
@@ -96,7 +93,7 @@ export function _buttonInsets(W: number): { firstRight: number; secondLeft: numb
 
 /** The profile tab: fixed header, two buttons to the agreement and the feedback form, four statistics. */
 export function MinePage() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useAppNavigation();
   const W = useScreenWidth();
   const { firstRight, secondLeft } = _buttonInsets(W);
   return (
@@ -157,7 +154,7 @@ export function MinePage() {
 
 /** Title bar of the pages pushed from the profile: back control and title on grey. */
 function GreyTitleBar({ title }: { title: string }) {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.greyBar, { paddingTop: insets.top }]}>
@@ -169,7 +166,7 @@ function GreyTitleBar({ title }: { title: string }) {
           accessibilityLabel="返回"
           testID="page-back"
         >
-          <MaterialIcons name="arrow-back" size={24} color="white" />
+          <Image source={require('../images/icon-back.png')} style={styles.backIcon} />
         </Pressable>
         <Text style={styles.greyTitle} accessibilityRole="header">
           {title}
@@ -181,7 +178,7 @@ function GreyTitleBar({ title }: { title: string }) {
 
 /** The feedback form. What is typed stays in the field and goes nowhere; 提交 just closes the form. */
 export function Feedback() {
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   return (
     <View style={styles.pushedPage}>
       <GreyTitleBar title="意见反馈" />
@@ -261,6 +258,7 @@ const styles = StyleSheet.create({
   greyBar: { backgroundColor: TITLE_GREY, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)', zIndex: 1 },
   greyBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: 24, height: 24 },
   greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
   feedbackColumn: { alignItems: 'center' },
   feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },

@@ -2,7 +2,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { usePathImage } from '../platform';
 import { useModel } from './change_notifier';
-import { HeadBar, PhotoCard } from './discover_page';
+import { HeadBar, PhotoCard } from './photo_card';
 import { formatDouble } from './notation';
 import type { MyTest } from './server_interface';
 

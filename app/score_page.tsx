@@ -1,7 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { Image } from 'expo-image';
 import {
   Image as AssetImage,
   type ImageSourcePropType,
@@ -11,9 +8,11 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from '../platform/safe_area';
 
 import { usePathImage } from '../platform';
+import { Image } from '../platform/image_view';
+import { useAppNavigation } from './navigation';
 import { useModel } from './change_notifier';
 import { formatDouble } from './notation';
 import type { Face } from './server_interface';
@@ -107,7 +106,7 @@ function _generateChild(faces: Face[] | undefined, comment: string, width: numbe
 /** The outcome of the last test, read from the shared model at each build. */
 export function PicTestResultPage() {
   const model = useModel();
-  const navigation = useNavigation();
+  const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const W = useScreenWidth();
   const photoUri = usePathImage(model.photo);
@@ -124,7 +123,7 @@ export function PicTestResultPage() {
             accessibilityLabel="返回"
             testID="result-back"
           >
-            <MaterialIcons name="arrow-back-ios" size={24} color="white" />
+            <AssetImage source={require('../images/icon-back-ios.png')} style={styles.backIcon} />
           </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             颜值得分
@@ -143,6 +142,8 @@ export function PicTestResultPage() {
               source={{ uri: photoUri }}
               style={[styles.layer, { width: W - 24, height: 430 }]}
               contentFit="fill"
+              cachePolicy="memory"
+              draggable={false}
               testID="result-photo"
             />
           )}
@@ -189,6 +190,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 1,
   },
+  backIcon: { width: 24, height: 24 },
   title: { color: 'white', fontSize: 18, textAlign: 'center', fontWeight: '500' },
   body: { flex: 1 },
   column: { alignItems: 'center', marginHorizontal: 10 },

@@ -1,4 +1,4 @@
-import { currentPlatform, type Platform } from '../platform';
+import { currentPlatform, type Platform, type UploadBody } from '../platform';
 import { ChangeNotifier } from './change_notifier';
 import {
   type JsonObject,
@@ -130,7 +130,8 @@ export class PicTestModel extends ChangeNotifier {
 }
 
 // ---- exchanges with the face-test service ----
-// Each call is one POST and one reply, read whole; nothing is kept between calls.
+// Each call is one POST and one reply, read whole up to the exchange's size cap;
+// nothing is kept between calls.
 // Errors reach the caller as they are: the caller decides what a failure means.
 
 const _BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
@@ -144,23 +145,37 @@ export interface ClientOptions {
   jsonTimeoutMs: number;
   /** The same for the photo upload. */
   uploadTimeoutMs: number;
+  /** The platform's text decoder, for a declared charset in the log; none where it has none. */
+  textDecoder: typeof TextDecoder | undefined;
+  /** Most bytes of a reply body each exchange takes; past it the call fails. */
+  replyCaps: { picTest: number; getRegisterInfo: number; discover: number };
 }
+
+// A test result and a registration answer are small; the feed is a list of a few
+// thousand short entries at most (2,000 are about 250 kB).
+export const REPLY_CAPS: ClientOptions['replyCaps'] = {
+  picTest: 2 << 20,
+  getRegisterInfo: 2 << 20,
+  discover: 16 << 20,
+};
 
 let _options: ClientOptions = {
   fetch: (input, init) => fetch(input, init),
   jsonTimeoutMs: 30_000,
   uploadTimeoutMs: 60_000,
+  textDecoder: typeof TextDecoder === 'undefined' ? undefined : TextDecoder,
+  replyCaps: REPLY_CAPS,
 };
 
 /**
- * Tests hand in Node's own fetch (jest's React Native preset replaces the global
- * one with a stub of the native client) and short time-outs.
+ * Tests hand in Node's own fetch and text decoder (jest's React Native preset
+ * replaces the globals with stand-ins of the native ones) and short time-outs.
  */
 export function overrideClientForTests(next: Partial<ClientOptions>): void {
   _options = { ..._options, ...next };
 }
 
-/** A 200 reply that cannot be taken apart: wrong shape, or no face to report. */
+/** A reply that cannot be taken apart: larger than its cap, wrong shape, or no face to report. */
 export class ServiceReplyError extends Error {
   override name = 'ServiceReplyError';
 }
@@ -189,11 +204,56 @@ interface _Reply {
   body: Uint8Array;
 }
 
+/** By its reader, not its class: a stream may come from another realm than this fetch. */
+function _isStream(body: string | UploadBody): body is ReadableStream<Uint8Array> {
+  return typeof body === 'object' && typeof (body as Partial<ReadableStream>).getReader === 'function';
+}
+
+/**
+ * The reply body, read as it arrives; fails as soon as the declared length or the
+ * bytes read pass `cap`, so no more than `cap` bytes are ever held.
+ */
+async function _readBody(what: string, response: Response, cap: number): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > cap) {
+    throw new ServiceReplyError(`${what}: the reply declares ${declared.trim()} bytes, more than ${cap}`);
+  }
+  // React Native's own fetch has no reply stream (body undefined), only the whole body.
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (stream == null || typeof stream.getReader !== 'function') {
+    // Only the declared length could be checked before the body was there.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > cap) throw new ServiceReplyError(`${what}: the reply passed ${cap} bytes`);
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      reader.cancel().catch(() => undefined);
+      throw new ServiceReplyError(`${what}: the reply passed ${cap} bytes`);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
 /** One POST; completes when the whole reply body has arrived. */
 async function _post(
-  what: string,
+  what: keyof ClientOptions['replyCaps'],
   url: string,
-  body: string | Uint8Array,
+  body: string | UploadBody,
   headers: Record<string, string> | undefined,
   timeoutMs: number,
 ): Promise<_Reply> {
@@ -211,13 +271,22 @@ async function _post(
       redirect: 'manual',
       body: body as BodyInit,
       signal: abort.signal,
+      // A stream is sent as it is read (fetch wants this said).
+      ...(_isStream(body) ? { duplex: 'half' } : {}),
     });
-    return { response, body: new Uint8Array(await response.arrayBuffer()) };
+    // Only a 200 reply's body is used; any other is left unread (the abort below ends it).
+    const ok = response.status === 200;
+    return {
+      response,
+      body: ok ? await _readBody(what, response, _options.replyCaps[what]) : new Uint8Array(0),
+    };
   } catch (e) {
     if (timedOut) throw new ServiceTimeoutError(`${what}: no complete reply within ${timeoutMs / 1000} s`);
     throw e;
   } finally {
     clearTimeout(timer);
+    // Ends the transfer of a reply left unread (over its cap, or not a 200).
+    abort.abort();
   }
 }
 
@@ -229,19 +298,43 @@ function _declaredCharset(contentType: string | null): string | undefined {
   return (m[1] ?? m[2]).toLowerCase();
 }
 
+// Latin-1 itself: the platform's decoder reads these labels as windows-1252.
+const _LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+
+/** The platform's strict decoder for `charset`, or null when it knows no such charset. */
+function _platformDecoder(charset: string): TextDecoder | null {
+  const Decoder = _options.textDecoder;
+  if (Decoder === undefined) return null;
+  try {
+    const decoder = new Decoder(charset, { fatal: true });
+    // Labels of the "replacement" encoding name charsets it refuses to decode at all.
+    return decoder.encoding === 'replacement' ? null : decoder;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The reply body as text in the charset it declares, for the log. UTF-8 and
- * US-ASCII are strict: bytes they reject are an error. No charset, Latin-1 and
- * any charset we have no decoder for read as Latin-1, where every byte is a
- * character (the JSON itself is read as UTF-8 whatever is declared).
+ * The reply body as text in the charset it declares, for the log. Bytes the
+ * charset rejects are an error. No charset, Latin-1 and a charset the platform
+ * has no decoder for read as Latin-1, where every byte is a character (the JSON
+ * itself is read as UTF-8 whatever is declared).
  */
 function _decodeDeclared(body: Uint8Array, charset: string | undefined): string {
+  if (charset === undefined || _LATIN1.has(charset)) return decodeLatin1(body);
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(body);
   if (charset === 'us-ascii' || charset === 'ascii') {
     const bad = body.findIndex((b) => b > 0x7f);
     if (bad >= 0) throw new ServiceReplyError(`reply body is not US-ASCII at byte ${bad}`);
+    return decodeLatin1(body);
   }
-  return decodeLatin1(body);
+  const decoder = _platformDecoder(charset);
+  if (decoder === null) return decodeLatin1(body);
+  try {
+    return decoder.decode(body);
+  } catch {
+    throw new ServiceReplyError(`reply body is not valid ${charset}`);
+  }
 }
 
 /** The reply headers in log notation, in the order the client hands them over. */
@@ -259,8 +352,9 @@ export async function picTest(path: string): Promise<PicTestModel | undefined> {
   const platform = currentPlatform();
   const log = _logger(platform);
   log('pic test');
-  // Sent as stored: no resizing, no re-encoding, no content type.
-  const photo = await platform.files.readFile(path);
+  // Sent as stored: no resizing, no re-encoding, no content type; where the
+  // platform hands over the file itself, its bytes are not read into memory here.
+  const photo = await platform.files.uploadBody(path);
   const { response, body } = await _post('picTest', url, photo, undefined, _options.uploadTimeoutMs);
   if (response.status !== 200) return undefined;
   log(_decodeDeclared(body, _declaredCharset(response.headers.get('content-type'))));

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Carousel } from './carousel';
 import { useModel } from './change_notifier';
-import { PicCard } from './discover_page';
+import { PicCard } from './photo_card';
 
 export const SHOWCASE_HEIGHT = 350;
 /** The showcase turns through the first cards of the feed, no more. */

@@ -1,29 +1,37 @@
 // The browser figures: cold start of our web build against a bare Expo app, and
 // the frames of the scan overlay against an idle page, in one Chromium.
 //
-// Both builds are served by the same small static server on free ports. Our
-// build's exchanges go to a reference service of the bench (see forward.ts)
-// with a detector double, so the feed and a face test answer at once and no
-// model is loaded. The splash ad is up when the tabs appear: the tab label
-// counts as shown when it is rendered, under the splash or not.
+// Both builds are served by the service's own web serving, with the same
+// compression, on free ports, and neither page is routed by the browser: our
+// build is made for the origin of a reference service of the bench (detector
+// double: the feed and a face test answer at once, no model is loaded), which
+// serves it as it serves the app. The app runs with its defaults. The splash ad
+// is up when the tabs appear: the tab label counts as shown when it is
+// rendered, under the splash or not.
 // Run alone: npx tsx bench/browser.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 
-import { E2E_SETTINGS, ensureWebBuild, launchBrowser, serveStatic, serverUrl } from '../e2e/harness';
+import { ARTIFACTS, E2E_SETTINGS, launchBrowser } from '../e2e/harness';
+import { buildWebIfStale } from '../scripts/web_build';
 import type { FaceDetector } from '../service/src/analysis/pool';
 import type { FaceFeatures } from '../service/src/analysis/types';
+import { webRoutes } from '../service/src/routes/web';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/service';
-import { forwardExchanges } from './forward';
+import { noisePhoto } from './upload';
 import { buildBaseline } from './web_size';
-import { type Figure, median, percentile, printTable, ratio } from './lib';
+import { type Figure, kb, median, percentile, printTable, ratio } from './lib';
 
 const COLD_RUNS = 10;
+const UPLOAD_RUNS = 3;
+const PHOTO_BYTES = 10 * 1024 * 1024;
+const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
 const IDLE_MS = 6000;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' };
 
@@ -38,9 +46,6 @@ class FixedDetector implements FaceDetector {
 }
 
 // Plain text scripts: tsx would wrap named functions in a helper the page does not have.
-
-/** The stand-in answers "register" and "loadSplashAd" at once. */
-const AD_AT_ONCE = 'globalThis.__tarrowStandInDelayMs = 0;';
 
 /** Notes the first frame in which a text node `text` is rendered (relative to navigation start). */
 const firstText = (text: string) => `
@@ -98,13 +103,14 @@ interface Start {
   text: number;
   /** DOMContentLoaded done: the scripts are loaded and have run. */
   scripts: number;
+  /** Bytes on the wire (headers and bodies as sent) of everything requested by then. */
+  bytes: number;
 }
 
-async function timeToText(browser: Browser, url: string, text: string, service?: string): Promise<Start> {
+async function timeToText(browser: Browser, url: string, text: string): Promise<Start> {
   const context = await browser.newContext(PHONE);
   try {
-    if (service) await forwardExchanges(context, service);
-    await context.addInitScript({ content: AD_AT_ONCE + firstText(text) });
+    await context.addInitScript({ content: firstText(text) });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -114,11 +120,20 @@ async function timeToText(browser: Browser, url: string, text: string, service?:
         timeout: 30_000,
       },
     );
-    return await page.evaluate(() => ({
-      text: (window as unknown as { __firstText: number }).__firstText,
-      scripts: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-        .domContentLoadedEventEnd,
-    }));
+    const shown = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+    // What was asked for by then counts whole, also where it arrives later (a font, a chunk).
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate((shown) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const asked = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime <= shown,
+      );
+      return {
+        text: shown,
+        scripts: nav.domContentLoadedEventEnd,
+        bytes: asked.reduce((sum, e) => sum + e.transferSize, nav.transferSize),
+      };
+    }, shown);
   } finally {
     await context.close();
   }
@@ -126,22 +141,23 @@ async function timeToText(browser: Browser, url: string, text: string, service?:
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-async function coldStart(browser: Browser, app: string, hello: string, service: string): Promise<Figure[]> {
+async function coldStart(browser: Browser, app: string, hello: string): Promise<Figure[]> {
   const ours: Start[] = [];
   const base: Start[] = [];
   // Interleaved, so that a change of machine load falls on both sides alike.
   for (let i = 0; i < COLD_RUNS; i++) {
-    ours.push(await timeToText(browser, app, '测试', service));
+    ours.push(await timeToText(browser, app, '测试'));
     base.push(await timeToText(browser, hello, 'hello'));
   }
-  const row = (figure: string, key: keyof Start, aim: string): Figure => {
+  const row = (figure: string, key: keyof Start, aim: string, unit = ms): Figure => {
     const [a, b] = [median(ours.map((s) => s[key])), median(base.map((s) => s[key]))];
-    return { figure, ours: ms(a), baseline: `${ms(b)} hello`, ratio: ratio(a, b), aim };
+    return { figure, ours: unit(a), baseline: `${unit(b)} hello`, ratio: ratio(a, b), aim };
   };
   return [
     row(`cold start to 测试 tab, median of ${COLD_RUNS}`, 'text', '<= 1.5'),
     // Where the time goes: loading and running the scripts, before any view.
     row('  of which scripts run (DOMContentLoaded)', 'scripts', '(part of the above)'),
+    row('bytes on the wire until the first tab, new visitor', 'bytes', '<= 1.5', kb),
   ];
 }
 
@@ -162,11 +178,10 @@ function frameFigures(frames: Frame[], long: LongTask[], from: number, to: numbe
 }
 
 /** A face test from the gallery; the frames from the overlay's first frame to the result page's. */
-async function overlayFrames(browser: Browser, app: string, service: string): Promise<FrameFigures> {
+async function overlayFrames(browser: Browser, app: string): Promise<FrameFigures> {
   const context = await browser.newContext(PHONE);
   try {
-    await forwardExchanges(context, service);
-    await context.addInitScript({ content: AD_AT_ONCE + FRAMES });
+    await context.addInitScript({ content: FRAMES });
     const page = await context.newPage();
     await page.goto(app);
     await page.getByTestId('splash-ad-skip').click();
@@ -209,6 +224,63 @@ async function idleFrames(browser: Browser, page: string): Promise<FrameFigures>
   }
 }
 
+/**
+ * A gallery face test of a photo of `bytes`: the renderer's memory growth (JS
+ * heap and array buffer stores, after a GC at the start of the scan overlay)
+ * from picTest's first log line to its reply, sampled every few milliseconds.
+ */
+export async function uploadHeap(browser: Browser, app: string, photo: string): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const used = async () => {
+      const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return h.usedSize + (h.backingStorageSize ?? 0);
+    };
+    let sampling = false;
+    let before = 0;
+    let peak = 0;
+    let done: Promise<void> | undefined;
+    const sample = async () => {
+      while (sampling) {
+        peak = Math.max(peak, await used());
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    };
+    const started = new Promise<void>((resolve) =>
+      page.on('console', (m) => {
+        if (m.text() === 'pic test' && !sampling) {
+          sampling = true;
+          done = sample();
+          resolve();
+        }
+      }),
+    );
+    await page.goto(app);
+    await page.getByTestId('splash-ad-skip').click();
+    await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+    await page.getByTestId('showcase').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-button').click();
+    await (await chooser).setFiles(photo);
+    await page.getByTestId('scan-overlay').waitFor();
+    await cdp.send('HeapProfiler.collectGarbage');
+    before = await used();
+    peak = before;
+    const reply = page.waitForResponse((r) => r.url().endsWith(PIC_TEST), { timeout: 60_000 });
+    await started;
+    const response = await reply;
+    sampling = false;
+    await done;
+    if (response.status() !== 200) throw new Error(`upload answered ${response.status()}`);
+    return peak - before;
+  } finally {
+    await context.close();
+  }
+}
+
 function overlayRows(ours: FrameFigures, idle: FrameFigures): Figure[] {
   const longest = (f: FrameFigures) =>
     f.long.length ? `, longest ${ms(Math.max(...f.long.map((t) => t.ms)))}` : '';
@@ -230,37 +302,74 @@ function overlayRows(ours: FrameFigures, idle: FrameFigures): Figure[] {
   ];
 }
 
+/** A free port of the loopback interface, for a server started a moment later. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ok, fail) => {
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => ok());
+  });
+  const { port } = probe.address() as { port: number };
+  await new Promise((ok) => probe.close(ok));
+  return port;
+}
+
+/** A build folder served the way the service serves the app's build. */
+async function serveWeb(webDir: string): Promise<FastifyInstance> {
+  const app = Fastify();
+  await app.register(webRoutes, { webDir });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
+}
+
+const urlOf = (app: FastifyInstance) =>
+  `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+
 /** Builds the baseline unless given its dist folder. */
 export async function browserBench(baselineDist?: string): Promise<Figure[]> {
-  const appDir = ensureWebBuild();
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const appDir = join(ARTIFACTS, 'bench-dist');
+  buildWebIfStale(appDir, { ...E2E_SETTINGS, DOVREL_SERVICE_ORIGIN: origin });
   const hello = baselineDist === undefined ? buildBaseline() : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-browser-'));
-  const servers: Server[] = [];
+  let helloServer: FastifyInstance | undefined;
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   try {
-    const detector = new FixedDetector();
     service = await startService({
       host: '127.0.0.1',
-      port: 0,
+      port,
       token: E2E_SETTINGS.DOVREL_REGISTER_TOKEN,
       dataDir,
-      detector,
+      webDir: appDir,
+      detector: new FixedDetector(),
       seed: SAMPLE_PHOTOS.slice(0, 2),
     });
-    servers.push(
-      await serveStatic(appDir, 0),
-      await serveStatic(baselineDist ?? (hello as { dist: string }).dist, 0),
-    );
-    const [app, base] = servers.map(serverUrl);
+    helloServer = await serveWeb(baselineDist ?? (hello as { dist: string }).dist);
+    const app = `${service.url}/`;
+    const base = urlOf(helloServer);
     browser = await launchBrowser();
-    const cold = await coldStart(browser, app, base, service.url);
+    const cold = await coldStart(browser, app, base);
     const idle = await idleFrames(browser, base);
-    const overlay = await overlayFrames(browser, app, service.url);
-    return [...cold, ...overlayRows(overlay, idle)];
+    const overlay = await overlayFrames(browser, app);
+    const photo = join(dataDir, 'photo.png');
+    writeFileSync(photo, await noisePhoto(PHOTO_BYTES));
+    const size = statSync(photo).size;
+    const growth: number[] = [];
+    for (let i = 0; i < UPLOAD_RUNS; i++) growth.push(await uploadHeap(browser, app, photo));
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
+    const upload: Figure = {
+      figure: `renderer heap growth in upload (Chromium), median of ${UPLOAD_RUNS}`,
+      ours: mb(median(growth)),
+      baseline: `${mb(size)} file`,
+      ratio: ratio(Math.max(0, median(growth)), size),
+      aim: '<= 0.1',
+    };
+    return [...cold, ...overlayRows(overlay, idle), upload];
   } finally {
     await browser?.close();
-    for (const s of servers) s.close();
+    await helloServer?.close();
     await service?.close();
     rmSync(dataDir, { recursive: true, force: true });
     if (hello) rmSync(hello.root, { recursive: true, force: true });

@@ -3,13 +3,13 @@
 // has a detector double, so no model runs; it still decodes the photo, alike
 // for both sides. picTest runs in a Node child process of its own (its fetch is
 // Node's), so that its memory is the client's alone, on a platform whose
-// files.readFile reads the real file; only the service client is loaded, not
+// files read the real file (the upload body a stream of it); only the service client is loaded, not
 // the app's views.
 // Run alone: npx tsx bench/upload.ts
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,8 @@ import { startService } from '../service/src/service';
 import { type Figure, median, printTable, ratio } from './lib';
 
 const RUNS = 7;
+/** Timed calls per child process, after its warm-up call. */
+const CALLS = 3;
 const PHOTO_BYTES = 10 * 1024 * 1024;
 const TOKEN = randomBytes(16).toString('hex');
 const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
@@ -43,7 +45,7 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 /** A PNG of noise of about `bytes` (noise does not compress). */
-async function noisePhoto(bytes: number): Promise<Buffer> {
+export async function noisePhoto(bytes: number): Promise<Buffer> {
   const width = 2048;
   // PNG's filter bytes and zlib's stored blocks add a few percent.
   const height = Math.ceil((0.95 * bytes) / (width * 3));
@@ -54,12 +56,33 @@ async function noisePhoto(bytes: number): Promise<Buffer> {
 
 type PicTest = (path: string) => Promise<unknown>;
 
+/** The file at `path` as a stream of Buffers, read as it is sent. */
+async function fileStream(path: string): Promise<ReadableStream<Uint8Array>> {
+  const handle = await open(path);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const chunk = Buffer.allocUnsafeSlow(256 * 1024);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) {
+        await handle.close();
+        controller.close();
+      } else controller.enqueue(chunk.subarray(0, bytesRead));
+    },
+    cancel: () => handle.close(),
+  });
+}
+
 /**
  * The service client with its two app-side imports answered here: the build
  * settings, and the platform (only files.readFile and debugLog are used).
  */
 function loadClient(serviceOrigin: string): PicTest {
-  const platform = { files: { readFile: (p: string) => readFile(p) }, debugLog: () => undefined };
+  const platform = {
+    // Node's fetch reads a Blob body whole before sending it, and copies every
+    // chunk of a stream that is not a Buffer: a stream of Buffers goes out as read.
+    files: { readFile: (p: string) => readFile(p), uploadBody: fileStream },
+    debugLog: () => undefined,
+  };
   const dovrel = {
     serviceOrigin,
     registerToken: TOKEN,
@@ -121,8 +144,8 @@ interface ClientRun {
 
 /**
  * The client side, in the child process: a first picTest loads Node's fetch and
- * warms it up, as the app's earlier exchanges would; the second is timed and
- * its memory watched.
+ * warms it up, as the app's earlier exchanges would; the next ones are timed and
+ * their memory watched, and their medians reported.
  */
 async function clientRun(serviceOrigin: string, file: string): Promise<ClientRun> {
   const picTest = loadClient(serviceOrigin);
@@ -130,7 +153,9 @@ async function clientRun(serviceOrigin: string, file: string): Promise<ClientRun
     if ((await picTest(file)) === undefined) throw new Error('picTest got no result');
   };
   await once();
-  return measured(once);
+  const runs: ClientRun[] = [];
+  for (let i = 0; i < CALLS; i++) runs.push(await measured(once));
+  return { ms: median(runs.map((r) => r.ms)), growth: median(runs.map((r) => r.growth)) };
 }
 
 /** picTest in a fresh child process (tsx, as this file runs); its figures come back on stdout. */
@@ -179,11 +204,11 @@ export async function uploadBench(): Promise<Figure[]> {
         aim: '<= 1.3',
       },
       {
-        figure: 'client heap + buffers growth in upload',
+        figure: `client heap + buffers growth in upload, median of ${RUNS}x${CALLS}`,
         ours: mb(heap),
         baseline: `${mb(size)} file`,
         ratio: ratio(heap, size),
-        aim: '<= 2',
+        aim: '<= 1.2',
       },
     ];
   } finally {

@@ -1,4 +1,6 @@
-// Gzipped JS of our web build against a bare Expo "hello" app built from the same node_modules.
+// Gzipped start-up JS of our web build (the scripts index.html loads; chunks
+// loaded on demand later are not on the start path) against a bare Expo
+// "hello" app built from the same node_modules.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,16 +8,26 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuild, ROOT } from '../e2e/harness';
+import { precompress } from '../scripts/web_build';
 import { type Figure, kb, printTable, ratio } from './lib';
 
-function gzippedJs(dist: string): number {
-  const dir = join(dist, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.js'))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** The scripts of index.html. */
+function startupScripts(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => join(dist, m[1]));
 }
 
-/** Builds the baseline app in a temporary folder; returns its dist folder (caller removes `root`). */
+function gzippedJs(dist: string): { startup: number; all: number } {
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  const all = readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .reduce((sum, f) => sum + gz(join(dir, f)), 0);
+  return { startup: startupScripts(dist).reduce((sum, f) => sum + gz(f), 0), all };
+}
+
+/** Builds the baseline app in a temporary folder, precompressed; returns its dist folder (caller removes `root`). */
 export function buildBaseline(): { root: string; dist: string } {
   const root = mkdtempSync(join(tmpdir(), 'dovrel-hello-'));
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
@@ -45,6 +57,8 @@ export function buildBaseline(): { root: string; dist: string } {
     env: { ...process.env, CI: '1' },
   });
   if (r.status !== 0) throw new Error(`baseline build failed:\n${r.stdout}\n${r.stderr}`);
+  // Compressed by our build step, as our build is: both are served alike.
+  precompress(join(root, 'dist'));
   return { root, dist: join(root, 'dist') };
 }
 
@@ -56,10 +70,17 @@ export async function webSize(baselineDist?: string): Promise<Figure[]> {
     const hello = gzippedJs(baselineDist ?? (base as { dist: string }).dist);
     return [
       {
-        figure: 'web JS, gzipped',
-        ours: kb(ours),
-        baseline: kb(hello),
-        ratio: ratio(ours, hello),
+        figure: 'start-up JS, gzipped',
+        ours: kb(ours.startup),
+        baseline: kb(hello.startup),
+        ratio: ratio(ours.startup, hello.startup),
+        aim: '<= 1.7',
+      },
+      {
+        figure: '  all web JS with the chunks, gzipped',
+        ours: kb(ours.all),
+        baseline: kb(hello.all),
+        ratio: ratio(ours.all, hello.all),
         aim: '< 300 KB',
       },
     ];

@@ -78,6 +78,7 @@ async function openApp(page: Page) {
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.addInitScript(watchCapture);
+  await page.addInitScript({ content: KEEP_UPLOADS });
   await page.goto(`${service.url}/`);
   // The start-up splash ad covers the tabs until it is skipped.
   await page.getByTestId('splash-ad-skip').click();
@@ -105,6 +106,38 @@ async function checkOverlay(page: Page) {
   assert.ok(new Set(late).size > 5, 'the line stopped');
 }
 
+// The bodies the app hands to fetch for the upload, kept as bytes. The browser
+// does not show a request body made from a file (a Blob) to the test, so they
+// are taken where the app hands them over; the headers are read off the wire.
+const KEEP_UPLOADS = `
+  window.__uploadBodies = [];
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (String(input).endsWith(${JSON.stringify(PIC_TEST)}) && init && init.body !== undefined) {
+      const body = init.body;
+      window.__uploadBodies.push({
+        kind: body instanceof Blob ? 'Blob' : Object.prototype.toString.call(body),
+        type: body instanceof Blob ? body.type : null,
+        bytes: new Response(body).arrayBuffer().then((b) => Array.from(new Uint8Array(b))),
+      });
+    }
+    return send(input, init);
+  };
+`;
+
+/** What the app handed to fetch for each upload: the body's kind, its type and its bytes. */
+async function uploadBodies(page: Page): Promise<{ kind: string; type: string | null; bytes: Buffer }[]> {
+  const bodies = await page.evaluate(async () => {
+    const kept = (
+      window as unknown as {
+        __uploadBodies: { kind: string; type: string | null; bytes: Promise<number[]> }[];
+      }
+    ).__uploadBodies;
+    return Promise.all(kept.map(async (b) => ({ kind: b.kind, type: b.type, bytes: await b.bytes })));
+  });
+  return bodies.map((b) => ({ ...b, bytes: Buffer.from(b.bytes) }));
+}
+
 function uploads(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (r) => {
@@ -129,13 +162,19 @@ journey('gallery: a photo with faces leads to the result page and into the histo
   assert.equal(response.status(), 200);
   const answer = (await response.json()) as { faces: { score: number; age: number }[]; comment: string };
   assert.ok(answer.faces.length > 0);
-  // The photo's bytes go out unchanged and without a content type.
+  // The photo's bytes go out unchanged and without a content type, handed
+  // over as the stored file (a Blob), not read into a copy first.
   assert.equal(sent.length, 1);
-  assert.deepEqual(sent[0].postDataBuffer(), readFileSync(PHOTO));
   assert.equal(sent[0].headers()['content-type'], undefined);
+  const [body] = await uploadBodies(page);
+  assert.deepEqual([body.kind, body.type], ['Blob', '']);
+  assert.ok(body.bytes.equals(readFileSync(PHOTO)), 'the photo as stored');
 
   await page.getByTestId('photo-block').waitFor();
   await checkOverlay(page);
+  // The result page has its address and title; its code came as a chunk.
+  assert.equal(new URL(page.url()).pathname, '/result');
+  assert.equal(await page.title(), '颜值得分');
   const faceOverlay = await page.getByTestId('face-overlay').innerText();
   const first = answer.faces[0];
   assert.ok(faceOverlay.includes(`${formatDouble(first.score)}分`), faceOverlay);
@@ -149,6 +188,8 @@ journey('gallery: a photo with faces leads to the result page and into the histo
   // Back on the test tab, which is "ready" again.
   await page.getByTestId('result-back').click();
   await page.getByTestId('photo-block').waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(await page.title(), 'Dovrel');
   assert.equal(await page.getByTestId('gallery-button').isVisible(), true);
   assert.equal(await page.getByTestId('scan-overlay').count(), 0);
 
@@ -189,8 +230,10 @@ journey(
     const response = await page.waitForResponse((r) => r.url().endsWith(PIC_TEST), { timeout: 20_000 });
     // The fake camera shows no face.
     assert.equal(response.status(), 422);
-    const body = sent[0].postDataBuffer();
-    assert.ok(body !== null && body.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])));
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].headers()['content-type'], undefined);
+    const [{ bytes: body }] = await uploadBodies(page);
+    assert.ok(body.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])));
 
     await page.getByTestId('photo-block').waitFor();
     await checkOverlay(page);

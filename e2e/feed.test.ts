@@ -60,7 +60,7 @@ journey(
       const words = (await card.innerText()).split(/\s+/).filter((w) => w !== '');
       assert.deepEqual(words.slice(-4), ['年龄', String(age), '得分', String(score)]);
       // The photo came from the entry's URL and was decoded.
-      const img = card.locator('img');
+      const img = card.getByTestId('feed-card-image').locator('img');
       assert.equal(await img.getAttribute('src'), url);
       await page.waitForFunction(
         (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,

@@ -62,12 +62,14 @@ journey('profile: the privacy page scrolls to the end of its last section and ba
     const view = el.getBoundingClientRect();
     return {
       top: el.scrollTop,
+      screen: el.clientHeight,
       bottomGap: el.scrollHeight - el.clientHeight - el.scrollTop,
       lastChar: text.slice(-1),
       inView: glyph.top >= view.top && glyph.bottom <= view.bottom,
     };
   });
-  assert.ok(end.top > 2000, `scrolled ${end.top}`);
+  // More than a screenful (how much depends on the Han font the page's language picks).
+  assert.ok(end.top > end.screen, `scrolled ${end.top} of a ${end.screen} high view`);
   assert.ok(end.bottomGap <= 1, `${end.bottomGap} left below`);
   assert.equal(end.lastChar, intra_sec.trimEnd().slice(-1));
   assert.equal(end.inView, true);

@@ -34,6 +34,10 @@ export const files: FilesService = {
   async readFile(path) {
     return new File(fileUriOf(path)).bytes();
   },
+  uploadBody(path) {
+    // expo/fetch takes bytes; a Blob of a file is not sent as it is there.
+    return this.readFile(path);
+  },
   async writeFile(path, bytes) {
     const file = new File(fileUriOf(path));
     if (!file.exists) file.create({ intermediates: true });

@@ -58,6 +58,10 @@ export const files: FilesService = {
   async readFile(path) {
     return new Uint8Array(await (await readBlob(path)).arrayBuffer());
   },
+  async uploadBody(path) {
+    // A view of the stored file, not a copy; the wrapper drops any type.
+    return new Blob([await readBlob(path)]);
+  },
   async writeFile(path, bytes) {
     const writable = await (await fileHandle(path, true)).createWritable();
     try {

@@ -35,6 +35,9 @@ export function fakeFiles(store: Map<string, Uint8Array>): FilesService {
       if (bytes === undefined) throw new Error(`no such file: ${path}`);
       return bytes;
     },
+    async uploadBody(path) {
+      return this.readFile(path);
+    },
     writeFile: async (path, bytes) => {
       store.set(path, bytes);
     },

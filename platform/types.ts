@@ -51,13 +51,44 @@ export interface GalleryService {
 }
 
 // ---- files ----
+export type UploadBody = Blob | ReadableStream<Uint8Array> | Uint8Array;
+
 export interface FilesService {
   temporaryDirectory(): Promise<string>;
   join(directory: string, name: string): string;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a request body that fetch sends without another copy: a Blob
+   * backed by the file (its type empty, so the request has no content type) or
+   * a stream of it where the platform gives one, else the file's bytes.
+   */
+  uploadBody(path: string): Promise<UploadBody>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** A URI an <Image> can show for the file at `path`. */
   imageUri(path: string): Promise<string>;
+}
+
+// ---- page history (the web's address bar) ----
+/** One history entry of the app: its address and the pages pushed over the tab frame. */
+export interface HistoryEntry {
+  path: string;
+  pages: string[];
+}
+
+export interface PageHistory {
+  /** The address shown now. */
+  path(): string;
+  /** The app's entry shown now; undefined where the entry was not made by the app. */
+  current(): HistoryEntry | undefined;
+  push(entry: HistoryEntry): void;
+  replace(entry: HistoryEntry): void;
+  /** One entry back; listeners hear of it once it happened. */
+  back(): void;
+  /** Called after each move to another entry (back, forward, or the user's own). */
+  listen(onMove: () => void): () => void;
+  setTitle(title: string): void;
+  /** Notes where the focus is; the function returned puts it back there. */
+  keepFocus(): () => void;
 }
 
 // ---- device information ----

@@ -5,8 +5,6 @@ import { type LocalNativeSide } from './channel_core';
 import { type ChannelReply, type ChannelValue, MissingPluginException } from './types';
 
 export const TARROW_CHANNEL = 'com.corvatine.tarrow';
-/** How long the stand-in takes to answer "register" and "loadSplashAd". */
-export const ANSWER_DELAY_MS = 400;
 /** How long the splash stays up unless skipped. */
 export const SPLASH_MS = 3000;
 
@@ -18,21 +16,15 @@ export interface TarrowStandIn {
 declare global {
   // The hook browser journeys use; plain JSON values (whole numbers as integers).
   var __tarrowStandIn: { sendRewardResponse(argument: unknown): Promise<ChannelReply> } | undefined;
-  // Benchmarks set this before the app loads (0 answers at once); read at every answer.
-  var __tarrowStandInDelayMs: number | undefined;
-}
-
-/** The answer delay: ANSWER_DELAY_MS unless a page set a non-negative number of its own. */
-export function answerDelayMs(): number {
-  const own = globalThis.__tarrowStandInDelayMs;
-  return typeof own === 'number' && Number.isFinite(own) && own >= 0 ? own : ANSWER_DELAY_MS;
 }
 
 export function installTarrowStandIn(
   native: LocalNativeSide,
   options: { exposeHook?: boolean } = {},
 ): TarrowStandIn {
-  const wait = () => new Promise((resolve) => setTimeout(resolve, answerDelayMs()));
+  // Answers on the next turn, as an SDK over the channel would, and no later:
+  // the tabs wait for these answers behind the white screen.
+  const wait = () => new Promise((resolve) => setTimeout(resolve, 0));
   native.setMethodCallHandler(TARROW_CHANNEL, async (call) => {
     switch (call.method) {
       case 'register':

@@ -4,7 +4,7 @@
 // Each source declares its drawn size (width/height in logical units, plus a
 // matching viewBox); the table below says how many pixels the PNG gets. Icons
 // are rendered at 3× their drawn size so they stay sharp on phone screens.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -13,6 +13,10 @@ type Asset = {
   name: string;
   width: number;
   height: number;
+  /** Another asset's source drawn at this size (default: images/src/<name>.svg). */
+  source?: string;
+  /** Where the PNG goes (default images/); the web icons go to public/, copied as they are. */
+  dir?: 'public';
 };
 
 const ASSETS: readonly Asset[] = [
@@ -44,9 +48,15 @@ const ASSETS: readonly Asset[] = [
   { name: 'store-icon', width: 102, height: 102 },
   { name: 'yunshi-white-bg', width: 960, height: 1020 },
   { name: 'line-001', width: 720, height: 3 },
-  // Launcher and browser icons.
+  // Page bar back arrows and the card's face, drawn 24 × 24.
+  { name: 'icon-back', width: 72, height: 72 },
+  { name: 'icon-back-ios', width: 72, height: 72 },
+  { name: 'icon-face', width: 72, height: 72 },
+  // Launcher and browser icons; the web app manifest's two sizes.
   { name: 'app-icon', width: 1024, height: 1024 },
   { name: 'favicon', width: 48, height: 48 },
+  { name: 'icon-192', source: 'app-icon', width: 192, height: 192, dir: 'public' },
+  { name: 'icon-512', source: 'app-icon', width: 512, height: 512, dir: 'public' },
 ];
 
 const ROOT = path.resolve(__dirname, '..');
@@ -72,7 +82,7 @@ function drawnSize(svg: string, file: string): { width: number; height: number }
 
 function checkSources(): void {
   if (!existsSync(SRC_DIR)) fail(`missing folder ${path.relative(ROOT, SRC_DIR)}`);
-  const known = new Set(ASSETS.map((a) => `${a.name}.svg`));
+  const known = new Set(ASSETS.map((a) => `${a.source ?? a.name}.svg`));
   const present = readdirSync(SRC_DIR).filter((f) => f.endsWith('.svg'));
   const missing = [...known].filter((f) => !present.includes(f));
   const unknown = present.filter((f) => !known.has(f));
@@ -81,7 +91,7 @@ function checkSources(): void {
 }
 
 async function render(asset: Asset): Promise<number> {
-  const file = path.join(SRC_DIR, `${asset.name}.svg`);
+  const file = path.join(SRC_DIR, `${asset.source ?? asset.name}.svg`);
   const svg = readFileSync(file, 'utf8');
   const drawn = drawnSize(svg, path.relative(ROOT, file));
   const scaleX = asset.width / drawn.width;
@@ -100,7 +110,9 @@ async function render(asset: Asset): Promise<number> {
   if (meta.width !== asset.width || meta.height !== asset.height) {
     fail(`${asset.name}: rendered ${meta.width}×${meta.height}, expected ${asset.width}×${asset.height}`);
   }
-  writeFileSync(path.join(OUT_DIR, `${asset.name}.png`), png);
+  const dir = asset.dir === 'public' ? path.join(ROOT, 'public') : OUT_DIR;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, `${asset.name}.png`), png);
   return png.length;
 }
 

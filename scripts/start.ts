@@ -1,9 +1,10 @@
 // npm start: the app's web build and the face-test service on one local address.
 // Development settings are made once and kept in the data folder, so the build made for them
 // stays valid from one start to the next; values given in the environment win.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { buildWebIfStale } from './web_build';
@@ -71,22 +72,55 @@ function ensureWebBuild(buildEnv: Record<string, string>): void {
   }
 }
 
-async function waitUntilUp(url: string, child: ReturnType<typeof spawn>): Promise<void> {
-  for (;;) {
-    if (child.exitCode !== null) fail(`the service stopped with code ${child.exitCode}`);
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
+/** Whether nothing listens on `host:port` (tried by listening there for a moment). */
+export function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(true)));
+  });
+}
+
+export function portTakenMessage(host: string, port: number): string {
+  return `port ${port} on ${host} is taken by another program: stop it, or choose a free port with PORT=<port> npm start`;
+}
+
+/**
+ * Waits for the service's own ready message on its IPC channel; an answer on the
+ * port could come from another program. Rejects with the reason when the service
+ * stops first.
+ */
+export function serviceReady(child: ChildProcess, host: string, port: number): Promise<string> {
+  return new Promise((ok, no) => {
+    const onMessage = (m: unknown) => {
+      if (typeof m !== 'object' || m === null || typeof (m as { ready?: unknown }).ready !== 'string') return;
+      child.off('exit', onExit);
+      child.off('message', onMessage);
+      ok((m as { ready: string }).ready);
+    };
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      child.off('message', onMessage);
+      // Still taken once the service is gone: another program holds the port.
+      void portFree(host, port).then((free) =>
+        no(
+          new Error(
+            free
+              ? `the service stopped before it was ready (${signal ?? `code ${code}`})`
+              : portTakenMessage(host, port),
+          ),
+        ),
+      );
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
 }
 
 async function main(): Promise<void> {
   const p = port();
   const origin = `http://${HOST}:${p}`;
   const dataDir = resolve(process.env.DOVREL_DATA_DIR || join(ROOT, '.data'));
+  if (!(await portFree(HOST, p))) fail(portTakenMessage(HOST, p));
   const settings = devSettings(dataDir);
   ensureWebBuild({ DOVREL_SERVICE_ORIGIN: origin, ...settings });
 
@@ -94,7 +128,8 @@ async function main(): Promise<void> {
   // Its own process group: a Ctrl-C reaches it once, through the handler below.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
     cwd: ROOT,
-    stdio: 'inherit',
+    // The fourth channel carries the service's ready message.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     detached: true,
     env: {
       ...process.env,
@@ -117,10 +152,12 @@ async function main(): Promise<void> {
   process.on('exit', () => {
     if (child.exitCode === null) child.kill('SIGTERM');
   });
+  // (Stopped by a Ctrl-C before it was ready: nothing to report.)
+  await serviceReady(child, HOST, p).catch((e: Error) =>
+    forwarded ? process.exit(child.exitCode ?? 1) : fail(e.message),
+  );
   child.on('exit', (code) => process.exit(code ?? 1));
-
-  await waitUntilUp(`${origin}/`, child);
   console.log(`\nDovrel is running: open ${origin}/ (Ctrl-C stops it)\n`);
 }
 
-main().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));
+if (require.main === module) main().catch((e: unknown) => fail(e instanceof Error ? e.message : String(e)));

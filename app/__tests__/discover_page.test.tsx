@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { createFakePlatform } from '../../platform/testing';
 import { PlatformProvider } from '../../platform';
-import { DiscoverListHolder, PicCard, PicCardList, networkImageUri } from '../discover_page';
+import { DiscoverListHolder, PicCardList } from '../discover_page';
+import { PicCard, networkImageUri } from '../photo_card';
 import { _widgetOptions } from '../main';
 import { DiscoverModel, discover } from '../server_interface';
 
@@ -217,11 +218,10 @@ describe('PicCard', () => {
 
   it('reads name at the left, then 年龄 age 得分 score at the right; love nowhere', async () => {
     await card(entry('小明', 88, 23));
-    // The face icon comes first: a glyph of the icon font.
-    const [icon, ...texts] = within(screen.getByTestId('feed-card'))
-      .getAllByText(/.*/)
-      .map((t) => t.props.children);
-    expect(icon).not.toBe('小明');
+    // The face icon comes first, an image of our own, 24 units square.
+    const bar = within(screen.getByTestId('feed-card'));
+    expect(bar.getByTestId('card-face')).toHaveStyle({ width: 24, height: 24 });
+    const texts = bar.getAllByText(/.*/).map((t) => t.props.children);
     expect(texts).toEqual(['小明', '年龄', '23', '得分', '88']);
     expect(screen.queryByText(/7777/)).toBeNull();
     expect(screen.getByText('小明')).toHaveStyle({ color: '#FFC107', fontSize: 24 });

@@ -27,7 +27,6 @@ const headers = () =>
   screen.queryAllByTestId('history-card').map((card) =>
     within(card)
       .getAllByText(/.*/)
-      .slice(1)
       .map((t) => t.props.children),
   );
 

@@ -277,10 +277,11 @@ const CASES: Case[] = [
     resultPage: false,
   },
   {
+    // Past each exchange's size cap: refused from the declared length, before any byte is read.
     behaviour: 'huge',
-    register: fails('JsonFormatError'),
-    discover: fails('JsonFormatError'),
-    picTest: fails('JsonFormatError'),
+    register: fails('ServiceReplyError'),
+    discover: fails('ServiceReplyError'),
+    picTest: fails('ServiceReplyError'),
     resultPage: false,
   },
   {

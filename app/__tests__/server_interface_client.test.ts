@@ -1,15 +1,18 @@
 // The three exchanges against a real HTTP server on 127.0.0.1: what goes over
 // the wire, what each reply completes with, and every debug-log line.
+import { Blob as NodeBlob } from 'node:buffer';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
+import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { installPlatform } from '../../platform';
+import { installPlatform, type UploadBody } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing';
 import {
   type DiscoverModel,
   type PicTestModel,
+  REPLY_CAPS,
   ServiceTimeoutError,
   discover,
   getRegisterInfo,
@@ -19,8 +22,9 @@ import {
 import { overrideSettingsForTests, settings } from '../settings';
 
 // jest's React Native preset swaps the global fetch for a stub of the native
-// client; Node's own lives on in the host realm.
+// client (and the text decoder for one of UTF-8 alone); Node's own live on in the host realm.
 const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+const nodeTextDecoder = vm.runInThisContext('TextDecoder') as typeof TextDecoder;
 
 // ---- a small HTTP server that records requests and answers as told ----
 
@@ -29,7 +33,11 @@ type Reply =
   /** A 200 promising more bytes than it sends, then the connection closes. */
   | { cutAfter: string }
   /** Nothing after the request ('head'), or the head and one byte of the body ('body'). */
-  | { hang: 'head' | 'body' };
+  | { hang: 'head' | 'body' }
+  /** A 200 sent in chunks with no declared length. */
+  | { chunked: string }
+  /** Bytes as fast as they are read until the client goes: 1 GiB declared, or no length; 200 unless told. */
+  | { endless: 'declared' | 'undeclared'; status?: number };
 
 interface Received {
   method: string;
@@ -80,6 +88,28 @@ class TestServer {
         }
         return;
       }
+      if ('chunked' in reply) {
+        res.writeHead(200, { connection: 'close' });
+        for (const c of reply.chunked.match(/.{1,3}/gs) ?? []) res.write(c);
+        res.end();
+        return;
+      }
+      if ('endless' in reply) {
+        // The client resets the connection when it gives up: that is the point.
+        req.socket.on('error', () => undefined);
+        this.hangClosed = new Promise((closed) => req.socket.once('close', closed));
+        res.writeHead(reply.status ?? 200, {
+          connection: 'close',
+          ...(reply.endless === 'declared' ? { 'content-length': String(2 ** 30) } : {}),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+        return;
+      }
       if ('cutAfter' in reply) {
         const part = Buffer.from(reply.cutAfter);
         res.writeHead(200, { 'content-length': String(part.length + 100), connection: 'close' });
@@ -110,7 +140,12 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   overrideSettingsForTests({ serviceOrigin: server.origin });
-  overrideClientForTests({ fetch: nodeFetch, jsonTimeoutMs: 10_000, uploadTimeoutMs: 10_000 });
+  overrideClientForTests({
+    fetch: nodeFetch,
+    textDecoder: nodeTextDecoder,
+    jsonTimeoutMs: 10_000,
+    uploadTimeoutMs: 10_000,
+  });
   server.received = [];
   platform = createFakePlatform();
   installPlatform(platform);
@@ -141,21 +176,43 @@ describe('requests on the wire', () => {
     return seed >> 16;
   });
 
-  it.each([
-    ['every byte value, bad UTF-8 and CR LF included', allBytes],
-    ['an empty file', new Uint8Array(0)],
-    ['a 2 MiB photo', noise],
-  ])('picTest POSTs the file as stored, with no content type: %s', async (_name, photo) => {
-    platform.fileStore.set('/tmp/p.png', photo);
-    server.reply = { status: 404 };
-    await picTest('/tmp/p.png');
-    expect(server.received).toHaveLength(1);
-    const [req] = server.received;
-    expect(req.method).toBe('POST');
-    expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid');
-    expect(req.headers['content-type']).toBeUndefined();
-    expect(req.headers['content-length']).toBe(String(photo.length));
-    expect(Buffer.compare(req.body, Buffer.from(photo))).toBe(0);
+  // The forms a platform may hand the file to fetch in.
+  const bodyForms: [string, (photo: Uint8Array) => UploadBody, boolean][] = [
+    ['bytes', (photo) => photo, true],
+    ['a Blob', (photo) => new NodeBlob([photo]) as unknown as Blob, true],
+    [
+      'a stream',
+      (photo) =>
+        new NodeReadableStream<Uint8Array>({
+          start(c) {
+            // In pieces, as a file is read.
+            for (let at = 0; at < photo.length; at += 65536) c.enqueue(photo.subarray(at, at + 65536));
+            c.close();
+          },
+        }) as unknown as ReadableStream<Uint8Array>,
+      false,
+    ],
+  ];
+
+  describe.each(bodyForms)('with the file handed over as %s', (_form, body, sized) => {
+    it.each([
+      ['every byte value, bad UTF-8 and CR LF included', allBytes],
+      ['an empty file', new Uint8Array(0)],
+      ['a 2 MiB photo', noise],
+    ])('picTest POSTs the file as stored, with no content type: %s', async (_name, photo) => {
+      platform.fileStore.set('/tmp/p.png', photo);
+      platform.files.uploadBody = async () => body(photo);
+      server.reply = { status: 404 };
+      await picTest('/tmp/p.png');
+      expect(server.received).toHaveLength(1);
+      const [req] = server.received;
+      expect(req.method).toBe('POST');
+      expect(req.url).toBe('/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid');
+      expect(req.headers['content-type']).toBeUndefined();
+      // A stream's length is not known up front: its framing is the client's affair.
+      if (sized) expect(req.headers['content-length']).toBe(String(photo.length));
+      expect(Buffer.compare(req.body, Buffer.from(photo))).toBe(0);
+    });
   });
 
   it.each([
@@ -267,6 +324,47 @@ describe('picTest replies', () => {
       reply: {
         status: 200,
         headers: { 'content-type': 'application/json; charset=x-unheard-of' },
+        body: ONE_FACE,
+      },
+      outcome: { value: oneFace },
+      log: ['pic test', latin1(ONE_FACE), 'Test reslut: ', '87.5'],
+    },
+    {
+      name: '200, charset=gbk: logged through the platform decoder, the data still read as UTF-8',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=GBK' },
+        body: bytes('{"faces":[{"score":1.5}],"comment":"', [0xc4, 0xe3, 0xba, 0xc3], '"}'),
+      },
+      outcome: fails(/invalid UTF-8 at byte 36/),
+      log: ['pic test', '{"faces":[{"score":1.5}],"comment":"你好"}'],
+    },
+    {
+      name: '200, charset=utf-16le',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'text/plain; charset=utf-16le' },
+        body: Buffer.from(ONE_FACE, 'utf16le'),
+      },
+      // As UTF-8, the first Chinese character's two bytes are a broken sequence.
+      outcome: fails(/invalid UTF-8 at byte 154/),
+      log: ['pic test', ONE_FACE],
+    },
+    {
+      name: '200, charset=utf-16le with an odd byte count: rejected by its decoder',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'text/plain; charset=utf-16le' },
+        body: bytes('{}', [0x20]),
+      },
+      outcome: fails(/^reply body is not valid utf-16le$/),
+      log: ['pic test'],
+    },
+    {
+      name: '200, a label the platform refuses to decode (iso-2022-kr): logged as Latin-1',
+      reply: {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=iso-2022-kr' },
         body: ONE_FACE,
       },
       outcome: { value: oneFace },
@@ -645,6 +743,114 @@ describe('a reply that never completes', () => {
     expect(error).toBeInstanceOf(ServiceTimeoutError);
     expect((error as Error).message).toBe(`${name}: no complete reply within 0.2 s`);
     await server.hangClosed; // the request was aborted, its connection closed
+  });
+});
+
+// ---- reply size caps ----
+
+describe('a reply larger than its cap', () => {
+  const CALLS = [
+    ['picTest', () => picTest('/tmp/p.png')],
+    ['getRegisterInfo', getRegisterInfo],
+    ['discover', discover],
+  ] as const;
+  // The smallest good body of each exchange.
+  const GOOD: Record<(typeof CALLS)[number][0], string> = {
+    picTest: '{"faces":[{}]}',
+    getRegisterInfo: '{}',
+    discover: '[]',
+  };
+  const caps = (cap: number) => ({ picTest: cap, getRegisterInfo: cap, discover: cap });
+
+  beforeEach(() => platform.fileStore.set('/tmp/p.png', new Uint8Array([1])));
+  afterEach(() => overrideClientForTests({ fetch: nodeFetch, replyCaps: REPLY_CAPS }));
+
+  it.each(
+    CALLS.flatMap(([name, call]) =>
+      (['declared', 'undeclared'] as const).map((how) => [name, how, call] as const),
+    ),
+  )(
+    '%s fails with ServiceReplyError on an endless reply (%s length) and closes it',
+    async (name, how, call) => {
+      overrideClientForTests({ replyCaps: caps(256 * 1024) });
+      server.reply = { endless: how };
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toMatchObject({
+        name: 'ServiceReplyError',
+        message:
+          how === 'declared'
+            ? `${name}: the reply declares ${2 ** 30} bytes, more than 262144`
+            : `${name}: the reply passed 262144 bytes`,
+      });
+      await server.hangClosed;
+    },
+  );
+
+  it.each(
+    CALLS.flatMap(([name, call]) =>
+      (['declared', 'chunked'] as const).flatMap((how) => [
+        [name, how, 0, call] as const,
+        [name, how, 1, call] as const,
+      ]),
+    ),
+  )('%s with a %s body of the cap plus %i byte(s)', async (name, how, over, call) => {
+    const body = GOOD[name];
+    // A space after the JSON keeps it valid and makes it one byte longer.
+    const sent = over === 0 ? body : `${body} `;
+    overrideClientForTests({ replyCaps: caps(body.length) });
+    server.reply = how === 'declared' ? { status: 200, body: sent } : { chunked: sent };
+    const outcome = await call().then(
+      () => 'completed',
+      (e: Error) => `${e.name}: ${e.message}`,
+    );
+    expect(outcome).toBe(
+      over === 0
+        ? 'completed'
+        : how === 'declared'
+          ? `ServiceReplyError: ${name}: the reply declares ${sent.length} bytes, more than ${body.length}`
+          : `ServiceReplyError: ${name}: the reply passed ${body.length} bytes`,
+    );
+  });
+
+  it.each([
+    ['picTest', () => picTest('/tmp/p.png'), undefined],
+    ['getRegisterInfo', getRegisterInfo, 'Unknown'],
+    ['discover', discover, undefined],
+  ] as const)('%s leaves the endless body of a 500 unread and completes at once', async (_, call, value) => {
+    overrideClientForTests({ replyCaps: caps(256 * 1024) });
+    server.reply = { endless: 'undeclared', status: 500 };
+    await expect(call()).resolves.toBe(value);
+    await server.hangClosed;
+  });
+
+  // React Native's own fetch hands over the whole body and no stream.
+  const noStreams: typeof fetch = async (input, init) =>
+    Object.defineProperty(await nodeFetch(input, init), 'body', { value: undefined });
+
+  it.each([
+    ['within the cap', '[]', { value: [] }],
+    ['past the cap', '[ ]', { error: 'discover: the reply passed 2 bytes' }],
+  ])('reads a client without reply streams whole: %s', async (_, body, outcome) => {
+    overrideClientForTests({ fetch: noStreams, replyCaps: caps(2) });
+    server.reply = { chunked: body };
+    expect(await settle(discover(), (list) => list)).toEqual(outcome);
+  });
+
+  it('leaves room for a 2,000-entry feed under the production cap', async () => {
+    // The feed of the scroll bench: 2,000 entries with long names and addresses.
+    const entry = (i: number) => ({
+      name: `网友${i}`.padEnd(20, '名'),
+      score: 99,
+      age: 99,
+      url: `https://photos.example.test/shared/${i}/photo.png?size=large`,
+      love: 123456,
+    });
+    const feed = JSON.stringify(Array.from({ length: 2000 }, (_, i) => entry(i)));
+    server.reply = { chunked: feed };
+    await expect(discover()).resolves.toHaveLength(2000);
   });
 });
 

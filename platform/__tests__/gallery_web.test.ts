@@ -1,8 +1,7 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
-
+/**
+ * @jest-environment jsdom
+ */
 import { gallery } from '../gallery.web';
-
-jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
 // The web gallery writes through the files service; here an in-memory one.
 jest.mock('../files', () => {
@@ -12,55 +11,69 @@ jest.mock('../files', () => {
   return { ...actual, files: fakeFiles(store), store };
 });
 
-const pick = jest.mocked(launchImageLibraryAsync);
 const store = (): Map<string, Uint8Array> => jest.requireMock('../files').store;
 
-function picked(uri: string, extra: object = {}) {
-  return { canceled: false, assets: [{ uri, width: 10, height: 10, ...extra }] } as unknown as Awaited<
-    ReturnType<typeof launchImageLibraryAsync>
-  >;
+/** A file as the chooser gives it; jsdom's File has no arrayBuffer of its own. */
+function file(name: string, bytes: number[]): File {
+  const f = new File([new Uint8Array(bytes)], name);
+  Object.defineProperty(f, 'arrayBuffer', { value: async () => new Uint8Array(bytes).buffer });
+  return f;
 }
 
-const CANCELLED = { canceled: true, assets: null } as unknown as Awaited<
-  ReturnType<typeof launchImageLibraryAsync>
->;
+/** Answers the next file chooser the page opens: with `chosen`, or closed without a choice. */
+function answerChooser(chosen: File | undefined): { accept: () => string | undefined } {
+  let accept: string | undefined;
+  jest.spyOn(HTMLInputElement.prototype, 'click').mockImplementationOnce(function (this: HTMLInputElement) {
+    accept = this.accept;
+    if (chosen === undefined) {
+      this.dispatchEvent(new Event('cancel'));
+      return;
+    }
+    Object.defineProperty(this, 'files', { value: [chosen] });
+    this.dispatchEvent(new Event('change'));
+  });
+  return { accept: () => accept };
+}
 
-beforeEach(() => {
-  pick.mockReset();
-  store().clear();
-});
+const inputs = () => document.querySelectorAll('input[type="file"]').length;
 
+beforeEach(() => store().clear());
 afterEach(() => jest.restoreAllMocks());
 
 describe('web gallery', () => {
-  it('copies the picked file unchanged into the temporary folder and returns that path', async () => {
-    const revoke = jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-    const contents = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    const file = { arrayBuffer: async () => contents.buffer.slice(0) };
-    pick.mockResolvedValue(picked('blob:http://app/1', { file, fileName: 'sample 1.jpg' }));
-
+  it('copies the chosen image unchanged into the temporary folder and returns that path', async () => {
+    const contents = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3];
+    const chooser = answerChooser(file('sample 1.jpg', contents));
     const path = await gallery.pickImage();
+    expect(chooser.accept()).toBe('image/*');
     expect(path).toMatch(/^\/tmp\/picked-\d+-\d+ sample 1\.jpg$/);
-    expect(store().get(path!)).toEqual(contents);
-    expect(revoke).toHaveBeenCalledWith('blob:http://app/1');
-    expect(pick).toHaveBeenCalledWith({ mediaTypes: ['images'] });
+    expect(store().get(path!)).toEqual(new Uint8Array(contents));
+    expect(inputs()).toBe(0);
+  });
+
+  it.each([
+    ['a/b.png', 'a_b.png'],
+    ['a\\b.png', 'a_b.png'],
+    ['', 'photo'],
+  ])('names the copy of %p after %p', async (name, kept) => {
+    answerChooser(file(name, [1]));
+    expect(await gallery.pickImage()).toMatch(new RegExp(` ${kept.replace('.', '\\.')}$`));
   });
 
   it('two picks of the same file name keep their own copies', async () => {
-    jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
-    const asFile = (b: number) => ({ arrayBuffer: async () => new Uint8Array([b]).buffer });
-    pick.mockResolvedValueOnce(picked('blob:1', { file: asFile(1), fileName: 'me.png' }));
-    pick.mockResolvedValueOnce(picked('blob:2', { file: asFile(2), fileName: 'me.png' }));
+    answerChooser(file('me.png', [1]));
     const first = await gallery.pickImage();
+    answerChooser(file('me.png', [2]));
     const second = await gallery.pickImage();
     expect(second).not.toBe(first);
     expect(store().get(first!)).toEqual(new Uint8Array([1]));
     expect(store().get(second!)).toEqual(new Uint8Array([2]));
   });
 
-  it('gives nothing and writes nothing when the picker is left without a choice', async () => {
-    pick.mockResolvedValue(CANCELLED);
+  it('gives nothing and writes nothing when the chooser is closed without a choice', async () => {
+    answerChooser(undefined);
     expect(await gallery.pickImage()).toBeUndefined();
     expect(store().size).toBe(0);
+    expect(inputs()).toBe(0);
   });
 });

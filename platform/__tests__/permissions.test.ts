@@ -30,7 +30,12 @@ describe('permissions on Android', () => {
     const request = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({} as Answer);
     await permissions.request(ALL);
     expect(request).toHaveBeenCalledTimes(1);
-    expect(request).toHaveBeenCalledWith([P.READ_PHONE_STATE, P.ACCESS_FINE_LOCATION, storage]);
+    expect(request).toHaveBeenCalledWith([
+      P.READ_PHONE_STATE,
+      P.ACCESS_FINE_LOCATION,
+      P.ACCESS_COARSE_LOCATION,
+      storage,
+    ]);
   });
 
   it('reports each answer by name; one the system left out stays missing', async () => {
@@ -42,12 +47,27 @@ describe('permissions on Android', () => {
     await expect(permissions.request(ALL)).resolves.toEqual({ phone: 'blocked', location: 'granted' });
   });
 
-  it('maps a denial', async () => {
+  // Location is precise or approximate: either one granted is enough.
+  it.each([
+    [R.GRANTED, R.GRANTED, 'granted'],
+    [R.DENIED, R.GRANTED, 'granted'],
+    [R.NEVER_ASK_AGAIN, R.GRANTED, 'granted'],
+    [R.GRANTED, R.DENIED, 'granted'],
+    [R.DENIED, R.DENIED, 'denied'],
+    [R.NEVER_ASK_AGAIN, R.DENIED, 'denied'],
+    [R.NEVER_ASK_AGAIN, R.NEVER_ASK_AGAIN, 'blocked'],
+    [undefined, R.GRANTED, 'granted'],
+    [R.DENIED, undefined, 'denied'],
+    [undefined, undefined, undefined],
+  ])('location with precise %s and approximate %s is %s', async (fine, coarse, location) => {
     onAndroid(34);
     jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({
-      [P.ACCESS_FINE_LOCATION]: R.DENIED,
+      ...(fine !== undefined && { [P.ACCESS_FINE_LOCATION]: fine }),
+      ...(coarse !== undefined && { [P.ACCESS_COARSE_LOCATION]: coarse }),
     } as Answer);
-    await expect(permissions.request(['location'])).resolves.toEqual({ location: 'denied' });
+    await expect(permissions.request(['location'])).resolves.toEqual(
+      location === undefined ? {} : { location },
+    );
   });
 
   it('passes a failure of the request on', async () => {

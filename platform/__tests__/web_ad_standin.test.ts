@@ -3,13 +3,7 @@
  */
 import { createLocalChannels } from '../channel_core';
 import type { ChannelValue, MethodCall } from '../types';
-import {
-  ANSWER_DELAY_MS,
-  SPLASH_MS,
-  TARROW_CHANNEL,
-  fromPlain,
-  installTarrowStandIn,
-} from '../web_ad_standin';
+import { SPLASH_MS, TARROW_CHANNEL, fromPlain, installTarrowStandIn } from '../web_ad_standin';
 
 const splash = () => document.querySelector('[data-testid="splash-ad"]');
 
@@ -27,50 +21,19 @@ afterEach(() => {
 });
 
 describe('the ad platform stand-in in the browser', () => {
-  it.each(['register', 'loadSplashAd'])('answers "%s" with true after a short delay', async (method) => {
-    const { channel } = setUp();
-    let answer: ChannelValue | undefined;
-    void channel.invokeMethod(method, new Map()).then((v) => (answer = v));
-    await jest.advanceTimersByTimeAsync(ANSWER_DELAY_MS - 1);
-    expect(answer).toBeUndefined();
-    await jest.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(true);
-  });
-
-  describe('with a delay set by the page', () => {
-    afterEach(() => {
-      globalThis.__tarrowStandInDelayMs = undefined;
-    });
-
-    it.each([
-      [0, 0],
-      [25, 25],
-      // Nonsense leaves the usual delay.
-      [-5, ANSWER_DELAY_MS],
-      [Number.NaN, ANSWER_DELAY_MS],
-      ['10', ANSWER_DELAY_MS],
-    ])('set to %p answers after %p ms', async (own, expected) => {
-      const { channel } = setUp();
-      globalThis.__tarrowStandInDelayMs = own as number;
-      let answer: ChannelValue | undefined;
-      void channel.invokeMethod('register', new Map()).then((v) => (answer = v));
-      if (expected > 0) {
-        await jest.advanceTimersByTimeAsync(expected - 1);
-        expect(answer).toBeUndefined();
-      }
-      await jest.advanceTimersByTimeAsync(expected === 0 ? 0 : 1);
-      expect(answer).toBe(true);
-    });
-
-    it('is read at answer time, after the stand-in was installed', async () => {
+  it.each(['register', 'loadSplashAd'])(
+    'answers "%s" with true on the next turn, not at once',
+    async (method) => {
       const { channel } = setUp();
       let answer: ChannelValue | undefined;
-      globalThis.__tarrowStandInDelayMs = 0;
-      void channel.invokeMethod('loadSplashAd', new Map()).then((v) => (answer = v));
+      void channel.invokeMethod(method, new Map()).then((v) => (answer = v));
+      // Microtasks alone do not bring the answer: it waits for a timer turn.
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(answer).toBeUndefined();
       await jest.advanceTimersByTimeAsync(0);
       expect(answer).toBe(true);
-    });
-  });
+    },
+  );
 
   it('does not serve other methods', async () => {
     const { channel } = setUp();

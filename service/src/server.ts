@@ -1,4 +1,7 @@
 // The HTTP side of the service: one Fastify instance with a plugin per group of routes.
+import { constants as zlib } from 'node:zlib';
+
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -95,6 +98,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Limits only the routes that ask for it.
   await app.register(fastifyRateLimit, { global: false });
   await app.register(healthRoutes, { store: deps.store, detector: deps.detector });
+  // The web build comes precompressed: registered before the compression of the replies below.
+  if (hasWebBuild(deps.webDir)) await app.register(webRoutes, { webDir: deps.webDir });
+  // Large JSON replies (the feed) go out compressed; requests are taken as sent, never inflated.
+  await app.register(fastifyCompress, {
+    threshold: 2048,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
   await app.register(picTestRoutes, { detector: deps.detector, now, maxUploads: limits.maxUploads });
   await app.register(deviceRegisterRoutes, {
     store: deps.store,
@@ -104,6 +116,5 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     rateWindowMs: deps.registerRateWindowMs ?? 60_000,
   });
   await app.register(discoverRoutes, { store: deps.store, publicOrigin: deps.publicOrigin });
-  if (hasWebBuild(deps.webDir)) await app.register(webRoutes, { webDir: deps.webDir });
   return app;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -13,7 +13,9 @@ import {
   loadConfig,
   memoryLimit,
 } from '../src/config';
-import { TOKEN, tempDir } from './helpers';
+import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
+import { SqliteStore } from '../src/store';
+import { BASE, FixedDetector, TOKEN, tempDir } from './helpers';
 
 const GB = 1024 ** 3;
 
@@ -203,5 +205,46 @@ describe('main', () => {
     assert.match(r.stderr, /DOVREL_REGISTER_TOKEN must be 32 lowercase hex digits/);
     assert.match(r.stderr, /DOVREL_PORT/);
     assert.ok(!r.stderr.includes(wrong));
+  });
+
+  it('tells a parent on an IPC channel its address once it listens there', async () => {
+    const dataDir = tempDir();
+    // A feed already there: no seeding with the real detector.
+    const store = SqliteStore.open(dataDir);
+    await seedFeed(store, new FixedDetector(), { samples: [SAMPLE_PHOTOS[0]] });
+    await store.close();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+      env: {
+        ...process.env,
+        DOVREL_REGISTER_TOKEN: TOKEN,
+        DOVREL_DATA_DIR: dataDir,
+        DOVREL_PORT: '0',
+        DOVREL_ANALYSIS_THREADS: '1',
+        DOVREL_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    try {
+      const message = await new Promise<unknown>((ok, no) => {
+        const timer = setTimeout(() => no(new Error('no message in 60 s')), 60_000);
+        child.once('message', (m) => {
+          clearTimeout(timer);
+          ok(m);
+        });
+        child.once('exit', (code) => no(new Error(`exited with ${code}`)));
+      });
+      const { ready } = message as { ready: string };
+      assert.match(ready, /^http:\/\/127\.0\.0\.1:\d+$/);
+      // The address is the service's own: its feed is there.
+      const feed = await fetch(`${ready}${BASE}/v1/discover`, {
+        method: 'POST',
+        body: '{"sid":"s","uid":"s"}',
+      });
+      assert.equal(feed.status, 200);
+      assert.ok(((await feed.json()) as unknown[]).length > 0);
+    } finally {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((done) => child.once('exit', done));
+    }
   });
 });

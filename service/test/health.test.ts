@@ -31,7 +31,7 @@ async function server(detector: FaceDetector, logLines?: string[]) {
   });
   closers.push(async () => {
     await app.close();
-    store.close();
+    await store.close();
   });
   return { app, store };
 }
@@ -70,7 +70,7 @@ describe('GET /healthz and /readyz', () => {
   for (const c of cases) {
     it(`with ${c.name}: the process answers, ready ${c.status}`, async () => {
       const { app, store } = await server(detectorWith(c.healthy));
-      if (c.closeStore) store.close();
+      if (c.closeStore) await store.close();
       const live = await app.inject({ method: 'GET', url: '/healthz' });
       assert.equal(live.statusCode, 200);
       assert.deepEqual(live.json(), { status: 'ok' });

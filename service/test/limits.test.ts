@@ -309,7 +309,7 @@ describe('registration rate limit', () => {
     });
     after(async () => {
       await app.close();
-      store.close();
+      await store.close();
     });
     return app;
   }

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { PhotoCard } from '../photo_card';
+
+const A = 'https://img.test/a.png';
+const B = 'https://img.test/b.png';
+
+const image = () => screen.queryByTestId('photo');
+const sourceOf = () => (image()?.props.source as { uri?: string }[] | { uri?: string } | undefined) ?? null;
+const shownUri = () => {
+  const s = sourceOf();
+  if (s === null) return null;
+  return Array.isArray(s) ? s[0]?.uri : s.uri;
+};
+
+async function loadImage(width: number, height: number) {
+  await act(async () => {
+    fireEvent(image()!, 'load', { nativeEvent: { source: { width, height, url: shownUri() } } });
+  });
+}
+
+async function failImage() {
+  await act(async () => {
+    fireEvent(image()!, 'error', { nativeEvent: { error: 'not found' } });
+  });
+}
+
+type Json = { props: { style?: unknown }; children: (Json | string)[] | null };
+
+/** The card's width: the photo's, or 'stretch' while it is empty. */
+const cardWidth = () => {
+  const flat = (style: unknown) =>
+    [style].flat(Infinity).reduce<Record<string, unknown>>((a, b) => ({ ...a, ...(b as object) }), {});
+  const find = (node: Json | string): Record<string, unknown> | undefined => {
+    if (typeof node === 'string') return undefined;
+    const style = flat(node.props.style);
+    if (style.borderRadius !== undefined && style.height === 250) return style;
+    for (const child of node.children ?? []) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const style = find(screen.toJSON() as Json);
+  return style?.width ?? style?.alignSelf;
+};
+
+describe('PhotoCard', () => {
+  it('keeps its picture in memory only and out of the native drag', async () => {
+    await render(<PhotoCard uri={A} testID="photo" />);
+    expect(image()?.props).toMatchObject({ cachePolicy: 'memory', draggable: false });
+  });
+
+  it('shows an empty card at once when its image fails, with no picture left in it', async () => {
+    await render(<PhotoCard uri={A} testID="photo" />);
+    await failImage();
+    expect(image()).toBeNull();
+    expect(cardWidth()).toBe('stretch');
+  });
+
+  it('starts a new address from a new image view, never with the last one', async () => {
+    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
+    await loadImage(500, 250);
+    const first = image();
+    expect(cardWidth()).toBe(500);
+
+    await rerender(<PhotoCard uri={B} testID="photo" />);
+    expect(shownUri()).toBe(B);
+    expect(image()).not.toBe(first);
+    // The card is empty again until B has loaded.
+    expect(cardWidth()).toBe('stretch');
+  });
+
+  it.each([
+    ['fails', undefined],
+    ['is refused', 'javascript:alert(1)'],
+  ])('empties the card at once when the next address %s', async (how, next) => {
+    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
+    await loadImage(500, 250);
+    if (next === undefined) {
+      await rerender(<PhotoCard uri={B} testID="photo" />);
+      await failImage();
+    } else {
+      // A refused address reaches the card as no address at all.
+      await rerender(<PhotoCard uri={undefined} testID="photo" />);
+    }
+    expect(image()).toBeNull();
+    expect(cardWidth()).toBe('stretch');
+  });
+
+  it('lets a failure of an earlier address leave the current image alone', async () => {
+    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
+    const stale = image()!;
+    await rerender(<PhotoCard uri={B} testID="photo" />);
+    // A late error of A's image view (already replaced) is not B's failure.
+    await act(async () => {
+      stale.props.onError?.({ nativeEvent: { error: 'late' } });
+    });
+    expect(shownUri()).toBe(B);
+  });
+});

@@ -1,0 +1,135 @@
+/** The photo card shared by the feed, the history and the showcase: header bar over one photo. */
+import { useCallback, useState } from 'react';
+import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
+
+import { Image, type ImageLoadEventData } from '../platform/image_view';
+import type { DiscoverModel } from './server_interface';
+import { AMBER, BLACK_26 } from './theme';
+
+export const CARD_IMAGE_HEIGHT = 250;
+const HEAD_HEIGHT = 40;
+const CARD_MARGIN = 4;
+/** Header bar plus the card around its 250-unit image: every card is this high. */
+export const CARD_ROW_HEIGHT = HEAD_HEIGHT + CARD_IMAGE_HEIGHT + 2 * CARD_MARGIN;
+
+/** Network images are only taken from http and https URLs. */
+export function networkImageUri(url: string | undefined): string | undefined {
+  if (url === undefined || !/^https?:\/\/[^/\s]/i.test(url)) return undefined;
+  try {
+    new URL(url);
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
+const text = (v: string | undefined) => v ?? '';
+const digits = (v: number | undefined) => (v === undefined ? '' : String(v));
+
+/** The white 40-unit bar over a photo card: face icon and name, then age and score at the right end. */
+export function HeadBar({ name, score, age }: { name: string; score: string; age: string }) {
+  return (
+    <View style={styles.head}>
+      <View style={styles.headLeft}>
+        <RNImage source={require('../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
+        <Text style={styles.name} numberOfLines={1} testID="card-name">
+          {name}
+        </Text>
+      </View>
+      <View style={styles.headRight}>
+        <Text style={styles.label}>年龄</Text>
+        <Text style={styles.value}>{age}</Text>
+        <Text style={styles.label}>得分</Text>
+        <Text style={styles.value}>{score}</Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A raised card holding one photo 250 high at its own proportions, centred.
+ * Until the photo has loaded (or when it never does) the card is empty and spans
+ * the width; then it narrows to the photo. The picture belongs to `uri`: a new
+ * address starts from an empty card, and one that fails leaves it empty.
+ */
+export function PhotoCard({ uri, testID }: { uri: string | undefined; testID?: string }) {
+  const [loaded, setLoaded] = useState<{ uri: string; aspect: number } | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const onLoad = useCallback(
+    (e: ImageLoadEventData) => {
+      const { width, height } = e.source;
+      if (uri !== undefined && width > 0 && height > 0) setLoaded({ uri, aspect: width / height });
+    },
+    [uri],
+  );
+  const onError = useCallback(() => {
+    if (uri !== undefined) setFailed(uri);
+  }, [uri]);
+  const aspect = loaded !== null && loaded.uri === uri ? loaded.aspect : null;
+  const shown = uri !== undefined && failed !== uri ? uri : undefined;
+  return (
+    <View style={styles.cardSlot}>
+      <View style={[styles.card, aspect === null ? styles.cardWide : { width: CARD_IMAGE_HEIGHT * aspect }]}>
+        {shown !== undefined && (
+          <Image
+            // Keyed by address: the image view keeps its last picture until a new one
+            // has loaded, and would show it under another entry's header.
+            key={shown}
+            recyclingKey={shown}
+            testID={testID}
+            source={{ uri: shown }}
+            style={styles.photo}
+            contentFit="contain"
+            // Nothing of a run outlives it: no disk cache.
+            cachePolicy="memory"
+            draggable={false}
+            onLoad={onLoad}
+            onError={onError}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function CardHead({ name, score, age }: { name?: string; score?: number; age?: number }) {
+  return <HeadBar name={text(name)} score={digits(score)} age={digits(age)} />;
+}
+
+/** One shared photo: its header bar over the photo fetched from `url`. */
+export function PicCard({ discoverModel }: { discoverModel: DiscoverModel }) {
+  return (
+    <View style={styles.entry} testID="feed-card">
+      <CardHead name={discoverModel.name} score={discoverModel.score} age={discoverModel.age} />
+      <PhotoCard uri={networkImageUri(discoverModel.url)} testID="feed-card-image" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: { height: CARD_ROW_HEIGHT },
+  head: {
+    height: HEAD_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'white',
+    alignSelf: 'stretch',
+  },
+  headLeft: { width: 140, flexDirection: 'row', alignItems: 'center' },
+  faceIcon: { width: 24, height: 24, margin: 8 },
+  name: { flexShrink: 1, color: AMBER, fontSize: 24 },
+  headRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  label: { color: BLACK_26, fontSize: 24 },
+  value: { color: AMBER, fontSize: 24, marginHorizontal: 5 },
+  cardSlot: { alignItems: 'center', paddingHorizontal: CARD_MARGIN },
+  card: {
+    height: CARD_IMAGE_HEIGHT,
+    maxWidth: '100%',
+    marginVertical: CARD_MARGIN,
+    backgroundColor: 'white',
+    borderRadius: 4,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
+  },
+  cardWide: { alignSelf: 'stretch' },
+  photo: { width: '100%', height: CARD_IMAGE_HEIGHT },
+});

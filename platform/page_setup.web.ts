@@ -1,0 +1,11 @@
+/**
+ * Settings of the browser page around the app. A sideways swipe that the page
+ * cannot scroll would otherwise take the browser back out of the app, instead of
+ * reaching the carousel.
+ */
+export function preparePage(): void {
+  if (typeof document === 'undefined') return;
+  for (const element of [document.documentElement, document.body]) {
+    element?.style.setProperty('overscroll-behavior-x', 'none');
+  }
+}

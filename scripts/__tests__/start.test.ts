@@ -1,0 +1,120 @@
+/**
+ * @jest-environment node
+ */
+// npm start reports "running" only on the service's own word, and stops with one
+// line naming the port when another program holds it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { portFree, portTakenMessage, serviceReady } from '../start';
+
+const HOST = '127.0.0.1';
+const ROOT = join(__dirname, '..', '..');
+
+/** Another program on a free port, answering every request (as a probe would see it). */
+async function otherProgram(): Promise<{ server: Server; port: number }> {
+  const server = createServer((_req, res) => res.end('someone else'));
+  server.listen(0, HOST);
+  await once(server, 'listening');
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+async function freePort(): Promise<number> {
+  const { server, port } = await otherProgram();
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+/** A stand-in for the service: a node process with an IPC channel running `code`. */
+function fakeService(code: string): ChildProcess {
+  return spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+}
+
+describe('portFree', () => {
+  it('tells a held port from a free one', async () => {
+    const { server, port } = await otherProgram();
+    try {
+      await expect(portFree(HOST, port)).resolves.toBe(false);
+    } finally {
+      server.close();
+      await once(server, 'close');
+    }
+    await expect(portFree(HOST, port)).resolves.toBe(true);
+  });
+});
+
+describe('serviceReady', () => {
+  let held: Server | undefined;
+  afterEach(async () => {
+    held?.close();
+    held = undefined;
+  });
+
+  it.each<{ name: string; code: string; portHeld: boolean; outcome: (port: number) => unknown }>([
+    {
+      name: 'resolves with the address the service reports',
+      code: `setTimeout(() => process.send({ ready: 'http://127.0.0.1:1234' }), 50); setTimeout(() => {}, 5000)`,
+      portHeld: false,
+      outcome: () => ({ value: 'http://127.0.0.1:1234' }),
+    },
+    {
+      name: 'ignores other messages',
+      code: `process.send({ progress: 1 }); process.send({ ready: 'http://a' }); setTimeout(() => {}, 5000)`,
+      portHeld: false,
+      outcome: () => ({ value: 'http://a' }),
+    },
+    {
+      name: 'is not fooled by another program answering on the port, and names the port',
+      code: `setTimeout(() => process.exit(1), 200)`,
+      portHeld: true,
+      outcome: (port) => ({ error: portTakenMessage(HOST, port) }),
+    },
+    {
+      name: 'reports a service that stopped on its own',
+      code: `process.exit(3)`,
+      portHeld: false,
+      outcome: () => ({ error: 'the service stopped before it was ready (code 3)' }),
+    },
+  ])('$name', async ({ code, portHeld, outcome }) => {
+    let port: number;
+    if (portHeld) ({ server: held, port } = await otherProgram());
+    else port = await freePort();
+    const child = fakeService(code);
+    try {
+      const result = await serviceReady(child, HOST, port).then(
+        (value) => ({ value }),
+        (e: Error) => ({ error: e.message }),
+      );
+      expect(result).toEqual(outcome(port));
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe('npm start on a taken port', () => {
+  it('stops at once with one line naming the port and PORT=, and never says running', async () => {
+    const { server, port } = await otherProgram();
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'start.ts')], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String(port) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+      const [code] = (await once(child, 'exit')) as [number | null];
+      expect(code).toBe(1);
+      expect(err).toBe(`npm start: ${portTakenMessage(HOST, port)}\n`);
+      expect(out).not.toMatch(/running/);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+
+import { IMMUTABLE, isContentHashed } from '../src/routes/web';
+import { buildServer } from '../src/server';
+import { SqliteStore, type Store } from '../src/store';
+import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+
+const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const js = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const html = `<!doctype html><html lang="zh-CN"><title>Dovrel</title><script src="${SCRIPT}"></script>${' '.repeat(2000)}</html>`;
+
+/** A build folder as the build step leaves it: originals with their .br and .gz copies. */
+function webBuild(): string {
+  const web = tempDir();
+  mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  for (const [path, text] of [
+    ['/index.html', html],
+    [SCRIPT, js],
+  ]) {
+    writeFileSync(join(web, path), text);
+    writeFileSync(join(web, `${path}.br`), brotliCompressSync(text));
+    writeFileSync(join(web, `${path}.gz`), gzipSync(text));
+  }
+  writeFileSync(join(web, 'manifest.json'), '{"name":"Dovrel"}');
+  return web;
+}
+
+const decoded: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (b) => b,
+};
+
+describe('web build serving', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  before(async () => {
+    store = SqliteStore.open(tempDir());
+    app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN, webDir: webBuild() });
+  });
+  after(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  for (const [acceptEncoding, encoding] of [
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['', 'identity'],
+    ['identity', 'identity'],
+  ] as const) {
+    for (const [url, body, cache] of [
+      ['/', html, 'no-cache'],
+      ['/index.html', html, 'no-cache'],
+      [SCRIPT, js, IMMUTABLE],
+    ] as const) {
+      it(`sends ${url} as ${encoding} for accept-encoding "${acceptEncoding}"`, async () => {
+        const res = await app.inject({
+          method: 'GET',
+          url,
+          headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+        });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], encoding === 'identity' ? undefined : encoding);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        assert.equal(res.headers['cache-control'], cache);
+        assert.match(String(res.headers['content-type']), url === SCRIPT ? /javascript/ : /text\/html/);
+        assert.equal(decoded[encoding](res.rawPayload).toString(), body);
+        assert.ok(res.headers.etag, 'an ETag');
+      });
+    }
+  }
+
+  it('answers 304 to a revalidation with the ETag', async () => {
+    const headers = { 'accept-encoding': 'br' };
+    const first = await app.inject({ method: 'GET', url: '/', headers });
+    const again = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { ...headers, 'if-none-match': String(first.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+  });
+
+  it('sends a file without copies as it is, revalidated', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/manifest.json',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-encoding'], undefined);
+    assert.equal(res.headers['cache-control'], 'no-cache');
+    assert.equal(res.body, '{"name":"Dovrel"}');
+  });
+
+  for (const [url, accept, status] of [
+    ['/privacy', 'text/html,application/xhtml+xml', 200],
+    ['/profile/feedback', 'text/html', 200],
+    ['/privacy', 'application/json', 404],
+    ['/missing.js', 'text/html', 404],
+    [`${BASE}/v1/discover`, 'text/html', 404],
+    [`${SCRIPT}.br`, '*/*', 404],
+  ] as const) {
+    it(`answers GET ${url} (accept ${accept}) with ${status}`, async () => {
+      const res = await app.inject({ method: 'GET', url, headers: { accept } });
+      assert.equal(res.statusCode, status);
+      if (status === 200) {
+        assert.match(res.body, /<title>Dovrel<\/title>/);
+        assert.equal(res.headers['cache-control'], 'no-cache');
+      } else assert.deepEqual(res.json(), { error: 'not found' });
+    });
+  }
+
+  for (const [name, hashed] of [
+    ['index-0123456789abcdef0123456789abcdef.js', true],
+    ['close-icon.808e1b1b9b53114ec2838071a7e6daa7@4x.png', true],
+    ['mine-bg.d1880e6e915fd3cd8bd4f7d02a99c29e.png', true],
+    ['index.html', false],
+    ['favicon.ico', false],
+    ['manifest.json', false],
+    ['photo-2024.png', false],
+  ] as const) {
+    it(`takes ${name} as ${hashed ? '' : 'not '}content-hashed`, () => {
+      assert.equal(isContentHashed(`/a/${name}`), hashed);
+    });
+  }
+});
+
+describe('API replies', () => {
+  it('go out compressed when large (the feed) and the client accepts it, small ones as they are', async () => {
+    const store = SqliteStore.open(tempDir());
+    const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
+    const discover = (acceptEncoding?: string) =>
+      app.inject({
+        method: 'POST',
+        url: `${BASE}/v1/discover`,
+        headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+        payload: '{"sid":"s","uid":"s"}',
+      });
+    try {
+      // One photo: a reply well below the threshold.
+      const photo = await jpeg();
+      await store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: photo });
+      const small = await discover('br, gzip');
+      assert.equal(small.headers['content-encoding'], undefined);
+      assert.equal(small.json().length, 1);
+
+      for (let i = 1; i < 60; i++)
+        await store.addPhoto({ name: `网友${i}`, score: 70, age: 20, love: i, jpeg: photo });
+      const plain = await discover();
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.ok(plain.rawPayload.length > 4096, `${plain.rawPayload.length} bytes`);
+      for (const encoding of ['br', 'gzip']) {
+        const res = await discover(encoding);
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], encoding);
+        assert.match(String(res.headers.vary), /accept-encoding/i);
+        assert.ok(res.rawPayload.length < plain.rawPayload.length / 2);
+        assert.deepEqual(JSON.parse(decoded[encoding](res.rawPayload).toString()), plain.json());
+      }
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it('takes a request body as sent: a content-encoding is not inflated', async () => {
+    const store = SqliteStore.open(tempDir());
+    const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: `${BASE}/v1/discover`,
+        headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' },
+        payload: gzipSync('{"sid":"s","uid":"s"}'),
+      });
+      assert.equal(res.statusCode, 400);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});
