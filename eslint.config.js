@@ -11,4 +11,14 @@ module.exports = defineConfig([
     // Every package a file imports is declared in its own package.json (the app's or the service's).
     rules: { 'import/no-extraneous-dependencies': ['error', { includeInternal: false }] },
   },
+  {
+    // The benchmarks and journeys run the service in their own process, with the service's packages.
+    files: ['bench/**', 'e2e/**'],
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        { includeInternal: false, packageDir: [__dirname, `${__dirname}/service`] },
+      ],
+    },
+  },
 ]);
