@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { ARTIFACTS, E2E_SETTINGS, launchBrowser } from '../e2e/harness';
 import { buildWebIfStale } from '../scripts/web_build';
@@ -177,20 +177,25 @@ function frameFigures(frames: Frame[], long: LongTask[], from: number, to: numbe
   };
 }
 
+/** Opens the app past its splash ad and picks `photo` from the gallery; resolves once it is scanned. */
+async function testFromGallery(page: Page, app: string, photo: string): Promise<void> {
+  await page.goto(app);
+  await page.getByTestId('splash-ad-skip').click();
+  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+  await page.getByTestId('showcase').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('gallery-button').click();
+  await (await chooser).setFiles(photo);
+  await page.getByTestId('scan-overlay').waitFor();
+}
+
 /** A face test from the gallery; the frames from the overlay's first frame to the result page's. */
 async function overlayFrames(browser: Browser, app: string): Promise<FrameFigures> {
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript({ content: FRAMES });
     const page = await context.newPage();
-    await page.goto(app);
-    await page.getByTestId('splash-ad-skip').click();
-    await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
-    await page.getByTestId('showcase').waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('gallery-button').click();
-    await (await chooser).setFiles(SAMPLE_PHOTOS[0]);
-    await page.getByTestId('scan-overlay').waitFor();
+    await testFromGallery(page, app, SAMPLE_PHOTOS[0]);
     await page.getByTestId('photo-block').waitFor({ timeout: 30_000 });
     const { frames, long } = await page.evaluate(() => {
       const w = window as unknown as { __frames: Frame[]; __long: LongTask[] };
@@ -258,14 +263,7 @@ export async function uploadHeap(browser: Browser, app: string, photo: string): 
         }
       }),
     );
-    await page.goto(app);
-    await page.getByTestId('splash-ad-skip').click();
-    await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
-    await page.getByTestId('showcase').waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('gallery-button').click();
-    await (await chooser).setFiles(photo);
-    await page.getByTestId('scan-overlay').waitFor();
+    await testFromGallery(page, app, photo);
     await cdp.send('HeapProfiler.collectGarbage');
     before = await used();
     peak = before;
