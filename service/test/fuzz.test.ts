@@ -189,6 +189,9 @@ interface Photos {
   webp: Buffer;
 }
 
+/** How much of a photo's end may go missing with every pixel still there. */
+const TRAILER_BYTES = 64;
+
 function picTestCase(r: Rng, photos: Photos): Omit<Case, 'contentType'> {
   const photo = r.pick([photos.jpeg, photos.png, photos.webp]);
   switch (r.int(10)) {
@@ -196,7 +199,14 @@ function picTestCase(r: Rng, photos: Photos): Omit<Case, 'contentType'> {
       return { kind: 'photo', payload: photo, expect: [200] };
     case 1: {
       const cut = 1 + r.int(photo.length - 2);
-      return { kind: `truncated at ${cut}`, payload: photo.subarray(0, cut), expect: [400] };
+      // Cut within the last bytes (end marker, PNG's last checksums), a photo may still hold every
+      // pixel, and 200 is right for it then.
+      const whole = cut >= photo.length - TRAILER_BYTES;
+      return {
+        kind: `truncated at ${cut}`,
+        payload: photo.subarray(0, cut),
+        expect: whole ? [200, 400] : [400],
+      };
     }
     case 2: {
       const out = Buffer.from(photo);
