@@ -25,9 +25,9 @@ function sourceFiles(path: string): string[] {
 
 function importedPackages(): Set<string> {
   const found = new Set<string>();
-  const spec = /(?:from\s+|require\(\s*|import\(\s*)['"]([^'".][^'"]*)['"]/g;
+  const importOf = /(?:from\s+|require\(\s*|import\(\s*)['"]([^'".][^'"]*)['"]/g;
   for (const file of APP_CODE.flatMap((p) => sourceFiles(join(ROOT, p)))) {
-    for (const [, name] of readFileSync(file, 'utf8').matchAll(spec)) {
+    for (const [, name] of readFileSync(file, 'utf8').matchAll(importOf)) {
       found.add(name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]);
     }
   }

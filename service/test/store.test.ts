@@ -1,5 +1,5 @@
-// One contract for both store back ends: registrations, the feed and its photo bytes, the seed
-// mark, health and shutdown. Then what each back end adds of its own.
+// One contract for both store back ends: registrations, the feed and its photo bytes, the
+// seeding mark, health and shutdown. Then what each back end adds of its own.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
