@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { PlatformProvider } from '../../platform';
-import { createFakePlatform } from '../../platform/testing';
+import { createFakePlatform, elapse } from '../../platform/testing';
 import { DOT_ACTIVE } from '../carousel';
 import { ModelProvider } from '../change_notifier';
 import { DiscoverModel, PicTestModel } from '../server_interface';
@@ -37,13 +37,8 @@ async function layOut() {
 const shownNames = () => screen.queryAllByText(/^sample\d+$/).map((t) => t.props.children as string);
 const dots = () => screen.queryAllByTestId(/^carousel-dot/);
 
-async function elapse(ms: number) {
-  for (let t = 0; t < ms; t += 50) {
-    await act(async () => {
-      jest.advanceTimersByTime(50);
-    });
-  }
-}
+// The carousel's timers, a few frames at a time.
+const STEP_MS = 50;
 
 // The model's deferred notice runs as a real microtask, as it does in the app.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
@@ -67,7 +62,7 @@ describe('CenterPage', () => {
     expect(dots()).toHaveLength(4);
     const seen = [shownNames()];
     for (let i = 0; i < 4; i++) {
-      await elapse(3300);
+      await elapse(3300, STEP_MS);
       seen.push(shownNames());
     }
     expect(seen).toEqual([['sample0'], ['sample1'], ['sample2'], ['sample3'], ['sample0']]);
