@@ -6,6 +6,7 @@ import { DiscoverListHolder, PicCardList } from '../discover_page';
 import { PicCard, networkImageUri } from '../photo_card';
 import { _widgetOptions } from '../main';
 import { DiscoverModel, discover } from '../server_interface';
+import { centreOf, layOut } from '../testing';
 
 jest.mock('../server_interface', () => ({
   ...jest.requireActual('../server_interface'),
@@ -44,8 +45,10 @@ describe('feed states', () => {
   it('shows only a centred spinner before the first list arrives', async () => {
     discoverMock.mockReturnValue(new Promise(() => undefined));
     await visit(new DiscoverListHolder());
-    expect(screen.getByTestId('feed-spinner')).toBeTruthy();
-    expect(screen.getByTestId('feed-page')).toHaveStyle({ alignItems: 'center', justifyContent: 'center' });
+    const page = screen.getByTestId('feed-page');
+    const { rectOf } = await layOut(page, 390, 700);
+    expect(rectOf(page)).toEqual({ x: 0, y: 0, width: 390, height: 700 });
+    expect(centreOf(rectOf(screen.getByTestId('feed-spinner')))).toEqual({ x: 195, y: 350 });
     expect(screen.queryAllByTestId(/^feed-(card|loading)$/)).toHaveLength(0);
     expect(discoverMock).toHaveBeenCalledTimes(1);
   });
@@ -212,7 +215,13 @@ describe('PicCard', () => {
     expect(screen.queryByText(/7777/)).toBeNull();
     expect(screen.getByText('小明')).toHaveStyle({ color: '#FFC107', fontSize: 24 });
     expect(screen.getByText('年龄')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.26)', fontSize: 24 });
-    expect(screen.getByText('23')).toHaveStyle({ color: '#FFC107', marginHorizontal: 5 });
+    expect(screen.getByText('23')).toHaveStyle({ color: '#FFC107' });
+    // The age stands apart from its label and from 得分 by the same small gap.
+    const { rectOf } = await layOut(screen.getByTestId('feed-card'), 390, 700);
+    const [label, age, next] = ['年龄', '23', '得分'].map((t) => rectOf(screen.getByText(t)));
+    expect(age.x - (label.x + label.width)).toBe(5);
+    expect(next.x - (age.x + age.width)).toBe(5);
+    expect(new Set([label, age, next].map((r) => r.y + r.height / 2)).size).toBe(1);
   });
 
   it('shows empty texts, not "undefined", for absent fields', async () => {
