@@ -14,6 +14,7 @@ import {
   Gutter,
   Justify,
   MeasureMode,
+  Overflow,
   PositionType,
   Wrap,
   loadYoga,
@@ -167,19 +168,27 @@ export async function layOut(root: unknown, width: number, height: number) {
   yoga ??= await loadYoga();
   const y = yoga;
   const made = new Map<unknown, YogaNode>();
-  const build = (el: Host): YogaNode => {
+  const build = (el: Host, extra?: object): YogaNode => {
     const node = y.Node.create();
     made.set(el, node);
-    const style = StyleSheet.flatten(el.props.style) ?? {};
+    const style = StyleSheet.flatten([el.props.style, extra]) ?? {};
     styleNode(node, style);
     if (el.type === 'Text') {
       const measure = measureText(style, textOf(el));
       node.setMeasureFunc((w, wMode) => measure(w, wMode));
       return node;
     }
-    for (const child of el.children) {
-      if (typeof child !== 'string') node.insertChild(build(child), node.getChildCount());
-    }
+    // The test double of a scroll view drops what it gives its content box: put it back.
+    const scroll = el.type === 'RCTScrollView';
+    if (scroll) node.setOverflow(Overflow.Scroll);
+    const content = scroll && [
+      { flexDirection: el.props.horizontal ? 'row' : 'column' },
+      el.props.contentContainerStyle,
+    ];
+    const hosts = el.children.filter((c): c is Host => typeof c !== 'string');
+    hosts.forEach((child, i) =>
+      node.insertChild(build(child, i === hosts.length - 1 && content ? content : undefined), i),
+    );
     return node;
   };
   const screenNode = y.Node.create();
