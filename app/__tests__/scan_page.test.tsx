@@ -7,6 +7,7 @@ import { type FakePlatform, createFakePlatform, elapse } from '../../platform/te
 import { ModelProvider } from '../change_notifier';
 import { MovingLine, MyPainter, SCAN_HEIGHT } from '../scan_page';
 import { PicTestModel } from '../server_interface';
+import { layOut } from '../testing';
 
 const PHOTO = '/tmp/2020-03-14 15:09:26.535.png';
 
@@ -90,19 +91,16 @@ describe('MovingLine layout', () => {
   it('stretches the photo over the whole 400-unit box and draws a 2-unit green line across its width', async () => {
     await renderOverlay();
     await act(async () => undefined);
-    expect(screen.getByTestId('scan-overlay')).toHaveStyle({ height: SCAN_HEIGHT, alignSelf: 'stretch' });
+    const box = screen.getByTestId('scan-overlay');
+    const { rectOf } = await layOut(box, 390, 800);
+    expect(rectOf(box)).toEqual({ x: 0, y: 0, width: 390, height: SCAN_HEIGHT });
     const photo = screen.getByTestId('scan-photo');
     expect(photo.props.source).toEqual({ uri: `file://${PHOTO}` });
     expect(photo.props.resizeMode).toBe('stretch');
-    expect(photo).toHaveStyle({ width: '100%', height: '100%', top: 0, left: 0 });
-    expect(lineStyle()).toMatchObject({
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      height: 2,
-      top: -1,
-      backgroundColor: '#4CAF50',
-    });
+    expect(rectOf(photo)).toEqual(rectOf(box));
+    // At rest the line is centred on the box's top edge, across its width.
+    expect(rectOf(screen.getByTestId('scan-line'))).toEqual({ x: 0, y: -1, width: 390, height: 2 });
+    expect(lineStyle()).toMatchObject({ backgroundColor: '#4CAF50' });
   });
 
   it('without a readable photo the box stays empty and the line still sweeps', async () => {
