@@ -53,10 +53,19 @@ describe('result page', () => {
     expect(screen.getByText('颜值得分')).toHaveStyle({ color: 'white', fontSize: 18 });
     const photo = await screen.findByTestId('result-photo');
     expect(JSON.stringify(photo.props.source)).toContain(`file://${PHOTO}`);
-    expect(photo).toHaveStyle({ width: W - 24, height: 430 });
     expect(photo.props.contentFit).toBe('fill');
-    expect(screen.getByTestId('photo-block')).toHaveStyle({ width: W - 20, height: 500 });
-    expect(screen.getByTestId('fortune-block')).toHaveStyle({ width: W - 20, height: 100 });
+    // In the scrolling body, 10 in from each side: the photo block, its photo at the top left, the fortune under it.
+    const block = screen.getByTestId('photo-block');
+    const body = block.parent!.parent!;
+    const { rectOf } = await layOut(body, W, 1000);
+    expect(rectOf(block)).toEqual({ x: 10, y: 0, width: W - 20, height: 500 });
+    expect(rectOf(photo)).toEqual({ x: 10, y: 0, width: W - 24, height: 430 });
+    expect(rectOf(screen.getByTestId('fortune-block'))).toEqual({
+      x: 10,
+      y: 500,
+      width: W - 20,
+      height: 100,
+    });
   });
 
   it('shows one face as score over age, the divider and the comment in a 190 box', async () => {

@@ -6,6 +6,7 @@ import { DOT_ACTIVE } from '../carousel';
 import { ModelProvider } from '../change_notifier';
 import { DiscoverModel, PicTestModel } from '../server_interface';
 import { CenterPage, SHOWCASE_HEIGHT } from '../show_score';
+import { layOut as place } from '../testing';
 
 function sample(i: number): DiscoverModel {
   return Object.assign(new DiscoverModel(), {
@@ -48,7 +49,13 @@ describe('CenterPage', () => {
   it('before the feed arrives: an empty white 350-unit area, no carousel, no dots', async () => {
     await renderShowcase(new PicTestModel());
     expect(screen.getByTestId('showcase')).toHaveStyle({ backgroundColor: 'white' });
-    expect(screen.getByTestId('showcase-box')).toHaveStyle({ height: SHOWCASE_HEIGHT });
+    const { rectOf } = await place(screen.getByTestId('showcase'), 390, 800);
+    expect(rectOf(screen.getByTestId('showcase-box'))).toEqual({
+      x: 0,
+      y: 0,
+      width: 390,
+      height: SHOWCASE_HEIGHT,
+    });
     expect(screen.queryByTestId('carousel')).toBeNull();
     expect(dots()).toHaveLength(0);
     expect(screen.queryAllByTestId('feed-card', { includeHiddenElements: true })).toHaveLength(0);
@@ -76,8 +83,13 @@ describe('CenterPage', () => {
     const model = new PicTestModel();
     model.setSamples(samples(4));
     await renderShowcase(model);
-    expect(screen.getByTestId('showcase-box')).toHaveStyle({ height: SHOWCASE_HEIGHT });
-    expect(within(screen.getByTestId('showcase-box')).getByTestId('carousel')).toBeTruthy();
+    const box = screen.getByTestId('showcase-box');
+    const { rectOf } = await place(screen.getByTestId('showcase'), 390, 800);
+    const [outer, inner] = [rectOf(box), rectOf(within(box).getByTestId('carousel'))];
+    expect(outer).toEqual({ x: 0, y: 0, width: 390, height: SHOWCASE_HEIGHT });
+    expect(inner.height).toBeGreaterThan(0);
+    expect(inner.y).toBeGreaterThanOrEqual(outer.y);
+    expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height);
   });
 
   it.each([1, 2, 3])('with %i sample(s) shows those cards with one dot each', async (n) => {
