@@ -209,7 +209,10 @@ describe('PicCard', () => {
     await card(entry('小明', 88, 23));
     // The face icon comes first, an image of our own, 24 units square.
     const bar = within(screen.getByTestId('feed-card'));
-    expect(bar.getByTestId('card-face')).toHaveStyle({ width: 24, height: 24 });
+    const { rectOf } = await layOut(screen.getByTestId('feed-card'), 390, 700);
+    const [face, name] = [bar.getByTestId('card-face'), screen.getByText('小明')].map(rectOf);
+    expect(face).toMatchObject({ width: 24, height: 24 });
+    expect(face.x).toBeLessThan(name.x);
     const texts = bar.getAllByText(/.*/).map((t) => t.props.children);
     expect(texts).toEqual(['小明', '年龄', '23', '得分', '88']);
     expect(screen.queryByText(/7777/)).toBeNull();
@@ -217,7 +220,6 @@ describe('PicCard', () => {
     expect(screen.getByText('年龄')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.26)', fontSize: 24 });
     expect(screen.getByText('23')).toHaveStyle({ color: '#FFC107' });
     // The age stands apart from its label and from 得分 by the same small gap.
-    const { rectOf } = await layOut(screen.getByTestId('feed-card'), 390, 700);
     const [label, age, next] = ['年龄', '23', '得分'].map((t) => rectOf(screen.getByText(t)));
     expect(age.x - (label.x + label.width)).toBe(5);
     expect(next.x - (age.x + age.width)).toBe(5);
