@@ -1,5 +1,6 @@
 // Fakes of every platform service for jest. Each test builds its own platform
 // and overrides what it needs.
+import { act } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { createChannelHub, replyOf } from './channel_core';
@@ -16,6 +17,7 @@ import type {
   PermissionName,
   PermissionStatus,
   Platform,
+  ResolutionPreset,
 } from './types';
 import { MissingPluginException } from './types';
 
@@ -48,11 +50,53 @@ export function fakeFiles(store: Map<string, Uint8Array>): FilesService {
   };
 }
 
-/** Cameras that open and take pictures at once (writing a small file). */
-export function fakeCamera(cameras: CameraDescription[], store: Map<string, Uint8Array>): CameraService {
-  return {
-    listCameras: async () => cameras,
-    createController(description): CameraController {
+/** One controller a fake camera made, as the test sees it. */
+export interface MadeController {
+  description: CameraDescription;
+  preset: ResolutionPreset;
+  enableAudio: boolean;
+  /** Resolving it finishes `initialize()`; already resolved unless the camera is gated. */
+  opening: Deferred<void>;
+  released: boolean;
+  pictures: string[];
+}
+
+export interface RecordingCamera {
+  service: CameraService;
+  /** Every controller made, in order. */
+  made: MadeController[];
+  /** How many times the cameras were listed. */
+  lists(): number;
+}
+
+/**
+ * Lists `cameras` and records each controller it makes; a picture writes a small
+ * file at once. Gated, a controller finishes opening only when the test resolves
+ * its `opening`.
+ */
+export function recordingCamera(
+  store: Map<string, Uint8Array>,
+  cameras: CameraDescription[] = TWO_CAMERAS,
+  { gated = false }: { gated?: boolean } = {},
+): RecordingCamera {
+  const made: MadeController[] = [];
+  let lists = 0;
+  const service: CameraService = {
+    listCameras: async () => {
+      lists += 1;
+      return cameras;
+    },
+    createController(description, preset, enableAudio): CameraController {
+      const record: MadeController = {
+        description,
+        preset,
+        enableAudio,
+        opening: deferred(),
+        released: false,
+        pictures: [],
+      };
+      if (!gated) record.opening.resolve();
+      made.push(record);
       let initialized = false;
       return {
         description,
@@ -60,19 +104,30 @@ export function fakeCamera(cameras: CameraDescription[], store: Map<string, Uint
           return initialized;
         },
         initialize: async () => {
+          await record.opening.promise;
           initialized = true;
         },
         takePicture: async (path) => {
-          if (!initialized) throw new Error('camera not initialised');
+          if (!initialized || record.released) throw new Error('camera not open');
+          record.pictures.push(path);
           store.set(path, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
         },
         release: async () => {
+          record.released = true;
           initialized = false;
         },
       };
     },
-    Preview: ({ style }) => <View testID="camera-preview" style={style} />,
+    Preview: ({ controller, style }) => (
+      <View testID="camera-preview" style={style} accessibilityHint={controller.description.name} />
+    ),
   };
+  return { service, made, lists: () => lists };
+}
+
+/** Cameras that open and take pictures at once (writing a small file). */
+export function fakeCamera(cameras: CameraDescription[], store: Map<string, Uint8Array>): CameraService {
+  return recordingCamera(store, cameras).service;
 }
 
 export const TWO_CAMERAS: CameraDescription[] = [
@@ -148,4 +203,48 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     log,
     fileStore,
   };
+}
+
+// ---- waiting in tests ----
+
+/** A promise the test settles by hand. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+// The real clock's timer: a test may have faked the global one.
+const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('timers')>('timers');
+
+/**
+ * Lets every pending promise continuation, and the renders it causes, run: waits
+ * `ms` on the real clock (after which the whole microtask queue has run). Fake
+ * timers do not move.
+ */
+export async function settle(ms = 0): Promise<void> {
+  await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, ms)));
+}
+
+/**
+ * Moves fake timers on by `ms`, `step` at a time as a display's frames would
+ * (all at once by default), then settles.
+ */
+export async function elapse(ms: number, step = ms): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(step, ms - t));
+    });
+  }
+  await settle();
 }

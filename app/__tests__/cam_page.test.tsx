@@ -1,15 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { type FakePlatform, TWO_CAMERAS, createFakePlatform } from '../../platform/testing';
-import type {
-  CameraController,
-  CameraDescription,
-  CameraService,
-  GalleryService,
-  ResolutionPreset,
-} from '../../platform/types';
+import {
+  type Deferred,
+  type FakePlatform,
+  type RecordingCamera,
+  TWO_CAMERAS,
+  createFakePlatform,
+  deferred,
+  elapse,
+  recordingCamera,
+  settle,
+} from '../../platform/testing';
+import type { CameraDescription, GalleryService } from '../../platform/types';
 import { ANALYSIS_DELAY_MS, CamPageScreen, _pictureName } from '../cam_page';
 import { useModel } from '../change_notifier';
 import { Face, MyTest, PicTestModel, picTest } from '../server_interface';
@@ -21,85 +25,13 @@ jest.mock('../server_interface', () => ({
 }));
 const picTestMock = jest.mocked(picTest);
 
-// ---- a camera and a gallery the test opens and answers by hand ----
-
-interface Gate<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: Error) => void;
-}
-
-function gate<T = void>(): Gate<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-interface MadeController {
-  description: CameraDescription;
-  preset: ResolutionPreset;
-  enableAudio: boolean;
-  opening: Gate<void>;
-  released: boolean;
-  pictures: string[];
-}
-
-/** Lists `cameras`; each controller opens when the test resolves its gate and writes pictures at once. */
-function handCamera(store: Map<string, Uint8Array>, cameras: CameraDescription[] = TWO_CAMERAS) {
-  const made: MadeController[] = [];
-  let lists = 0;
-  const service: CameraService = {
-    listCameras: async () => {
-      lists += 1;
-      return cameras;
-    },
-    createController(description, preset, enableAudio): CameraController {
-      const record: MadeController = {
-        description,
-        preset,
-        enableAudio,
-        opening: gate(),
-        released: false,
-        pictures: [],
-      };
-      made.push(record);
-      let initialized = false;
-      return {
-        description,
-        get isInitialized() {
-          return initialized;
-        },
-        initialize: async () => {
-          await record.opening.promise;
-          initialized = true;
-        },
-        takePicture: async (path) => {
-          if (!initialized || record.released) throw new Error('camera not open');
-          record.pictures.push(path);
-          store.set(path, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-        },
-        release: async () => {
-          record.released = true;
-          initialized = false;
-        },
-      };
-    },
-    Preview: ({ controller }) => (
-      <View testID="camera-preview" accessibilityHint={controller.description.name} />
-    ),
-  };
-  return { service, made, lists: () => lists };
-}
+// ---- a gallery the test answers by hand (the camera opens when the test says) ----
 
 function handGallery() {
-  const picks: Gate<string | undefined>[] = [];
+  const picks: Deferred<string | undefined>[] = [];
   const service: GalleryService = {
     pickImage: () => {
-      const g = gate<string | undefined>();
+      const g = deferred<string | undefined>();
       picks.push(g);
       return g.promise;
     },
@@ -171,7 +103,7 @@ const GOOD = reply({
 interface Setup {
   platform: FakePlatform;
   model: PicTestModel;
-  camera: ReturnType<typeof handCamera>;
+  camera: RecordingCamera;
   gallery: ReturnType<typeof handGallery>;
 }
 
@@ -180,27 +112,13 @@ async function renderPage(
 ): Promise<Setup> {
   const model = options.model ?? new PicTestModel();
   const base = createFakePlatform({ now: () => ({ date: START, micros: 0 }) });
-  const camera = handCamera(base.fileStore, options.cameras);
+  const camera = recordingCamera(base.fileStore, options.cameras, { gated: true });
   const gallery = handGallery();
   const platform: FakePlatform = { ...base, camera: camera.service, gallery: gallery.service };
   await render(
     <TestFrame platform={platform} model={model} pages={{ Home, PicTestResultPage: ResultProbe }} />,
   );
   return { platform, model, camera, gallery };
-}
-
-/** Lets every pending promise continuation run. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-}
-
-async function elapse(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
 }
 
 async function touch(testID: string) {

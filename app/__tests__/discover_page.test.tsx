@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../../platform/testing';
+import { createFakePlatform, deferred, settle } from '../../platform/testing';
 import { PlatformProvider } from '../../platform';
 import { DiscoverListHolder, PicCardList } from '../discover_page';
 import { PicCard, networkImageUri } from '../photo_card';
 import { _widgetOptions } from '../main';
 import { DiscoverModel, discover } from '../server_interface';
+import { centreOf, layOut } from '../testing';
 
 jest.mock('../server_interface', () => ({
   ...jest.requireActual('../server_interface'),
@@ -20,17 +21,6 @@ function entry(name: string, score: number, age: number, url = `https://img.test
 
 const THREE = [entry('小明', 88, 23), entry('小红', 91, 19), entry('阿强', 75, 31)];
 
-/** An exchange the test completes by hand. */
-function pending() {
-  let resolve!: (v: DiscoverModel[] | undefined) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<DiscoverModel[] | undefined>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Mounts the feed as the tab frame does when its tab is selected. */
 async function visit(holder: DiscoverListHolder) {
   return render(
@@ -38,13 +28,6 @@ async function visit(holder: DiscoverListHolder) {
       <PicCardList holder={holder} />
     </PlatformProvider>,
   );
-}
-
-async function settle(fn: () => void) {
-  await act(async () => {
-    fn();
-    await Promise.resolve();
-  });
 }
 
 const cardNames = () =>
@@ -62,17 +45,20 @@ describe('feed states', () => {
   it('shows only a centred spinner before the first list arrives', async () => {
     discoverMock.mockReturnValue(new Promise(() => undefined));
     await visit(new DiscoverListHolder());
-    expect(screen.getByTestId('feed-spinner')).toBeTruthy();
-    expect(screen.getByTestId('feed-page')).toHaveStyle({ alignItems: 'center', justifyContent: 'center' });
+    const page = screen.getByTestId('feed-page');
+    const { rectOf } = await layOut(page, 390, 700);
+    expect(rectOf(page)).toEqual({ x: 0, y: 0, width: 390, height: 700 });
+    expect(centreOf(rectOf(screen.getByTestId('feed-spinner')))).toEqual({ x: 195, y: 350 });
     expect(screen.queryAllByTestId(/^feed-(card|loading)$/)).toHaveLength(0);
     expect(discoverMock).toHaveBeenCalledTimes(1);
   });
 
   it('shows a card per entry in reply order, then loading boxes', async () => {
-    const x = pending();
+    const x = deferred<DiscoverModel[] | undefined>();
     discoverMock.mockReturnValue(x.promise);
     await visit(new DiscoverListHolder());
-    await settle(() => x.resolve(THREE));
+    x.resolve(THREE);
+    await settle();
     expect(screen.queryByTestId('feed-spinner')).toBeNull();
     expect(cardNames()).toEqual(['小明', '小红', '阿强']);
     const kinds = rowKinds();
@@ -85,7 +71,7 @@ describe('feed states', () => {
     discoverMock.mockResolvedValue([]);
     const holder = new DiscoverListHolder();
     await visit(holder);
-    await settle(() => undefined);
+    await settle();
     expect(holder.discoverList).toEqual([]);
     expect(screen.queryByTestId('feed-spinner')).toBeNull();
     expect(rowKinds()[0]).toBe('loading');
@@ -97,7 +83,7 @@ describe('feed states', () => {
     try {
       discoverMock.mockResolvedValue(THREE);
       await visit(new DiscoverListHolder());
-      await settle(() => undefined);
+      await settle();
       const list = screen.getByTestId('feed-list');
       await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 780 } } });
       const boxes = () => screen.queryAllByTestId('feed-loading').length;
@@ -133,15 +119,16 @@ describe('feed across visits', () => {
     const holder = new DiscoverListHolder();
     discoverMock.mockResolvedValueOnce(THREE);
     const first = await visit(holder);
-    await settle(() => undefined);
+    await settle();
     await first.unmount();
 
-    const again = pending();
+    const again = deferred<DiscoverModel[] | undefined>();
     discoverMock.mockReturnValueOnce(again.promise);
     await visit(holder);
     expect(discoverMock).toHaveBeenCalledTimes(2);
     expect(cardNames()).toEqual(['小明', '小红', '阿强']);
-    await settle(() => again.resolve([entry('新人', 60, 40)]));
+    again.resolve([entry('新人', 60, 40)]);
+    await settle();
     expect(cardNames()).toEqual(['新人']);
   });
 
@@ -152,15 +139,15 @@ describe('feed across visits', () => {
     const holder = new DiscoverListHolder();
     discoverMock.mockResolvedValueOnce(THREE);
     const first = await visit(holder);
-    await settle(() => undefined);
+    await settle();
     await first.unmount();
 
-    const again = pending();
+    const again = deferred<DiscoverModel[] | undefined>();
     discoverMock.mockReturnValueOnce(again.promise);
     await visit(holder);
-    await settle(() =>
-      outcome === 'absent' ? again.resolve(undefined) : again.reject(new Error('offline')),
-    );
+    if (outcome === 'absent') again.resolve(undefined);
+    else again.reject(new Error('offline'));
+    await settle();
     if (outcome === 'absent') {
       expect(holder.discoverList).toBeUndefined();
       expect(screen.getByTestId('feed-spinner')).toBeTruthy();
@@ -174,23 +161,25 @@ describe('feed across visits', () => {
   it('keeps the spinner when the first exchange fails', async () => {
     discoverMock.mockRejectedValue(new Error('offline'));
     await visit(new DiscoverListHolder());
-    await settle(() => undefined);
+    await settle();
     expect(screen.getByTestId('feed-spinner')).toBeTruthy();
   });
 
   it('lets the exchange that completes last decide; a left visit stores without rebuilding', async () => {
     const holder = new DiscoverListHolder();
-    const early = pending();
-    const late = pending();
+    const early = deferred<DiscoverModel[] | undefined>();
+    const late = deferred<DiscoverModel[] | undefined>();
     discoverMock.mockReturnValueOnce(early.promise).mockReturnValueOnce(late.promise);
     const first = await visit(holder);
     await first.unmount();
     await visit(holder);
 
-    await settle(() => late.resolve([entry('后来', 70, 20)]));
+    late.resolve([entry('后来', 70, 20)]);
+    await settle();
     expect(cardNames()).toEqual(['后来']);
     // The first visit's exchange completes last: it wins the list, shown at the next visit.
-    await settle(() => early.resolve([entry('先前', 80, 30)]));
+    early.resolve([entry('先前', 80, 30)]);
+    await settle();
     expect(holder.discoverList?.map((d) => d.name)).toEqual(['先前']);
     expect(cardNames()).toEqual(['后来']);
     await screen.unmount();
@@ -220,13 +209,21 @@ describe('PicCard', () => {
     await card(entry('小明', 88, 23));
     // The face icon comes first, an image of our own, 24 units square.
     const bar = within(screen.getByTestId('feed-card'));
-    expect(bar.getByTestId('card-face')).toHaveStyle({ width: 24, height: 24 });
+    const { rectOf } = await layOut(screen.getByTestId('feed-card'), 390, 700);
+    const [face, name] = [bar.getByTestId('card-face'), screen.getByText('小明')].map(rectOf);
+    expect(face).toMatchObject({ width: 24, height: 24 });
+    expect(face.x).toBeLessThan(name.x);
     const texts = bar.getAllByText(/.*/).map((t) => t.props.children);
     expect(texts).toEqual(['小明', '年龄', '23', '得分', '88']);
     expect(screen.queryByText(/7777/)).toBeNull();
     expect(screen.getByText('小明')).toHaveStyle({ color: '#FFC107', fontSize: 24 });
     expect(screen.getByText('年龄')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.26)', fontSize: 24 });
-    expect(screen.getByText('23')).toHaveStyle({ color: '#FFC107', marginHorizontal: 5 });
+    expect(screen.getByText('23')).toHaveStyle({ color: '#FFC107' });
+    // The age stands apart from its label and from 得分 by the same small gap.
+    const [label, age, next] = ['年龄', '23', '得分'].map((t) => rectOf(screen.getByText(t)));
+    expect(age.x - (label.x + label.width)).toBe(5);
+    expect(next.x - (age.x + age.width)).toBe(5);
+    expect(new Set([label, age, next].map((r) => r.y + r.height / 2)).size).toBe(1);
   });
 
   it('shows empty texts, not "undefined", for absent fields', async () => {

@@ -4,7 +4,7 @@ import { createFakePlatform } from '../../platform/testing';
 import { Feedback, MinePage, SecPage, _buttonInsets } from '../mine';
 import { intra_sec } from '../privacy_text';
 import { Face, MyTest, PicTestModel } from '../server_interface';
-import { TestFrame } from '../testing';
+import { TestFrame, layOut } from '../testing';
 
 /** The profile as the tab frame's home, with its two pages on the same stack. */
 async function showProfile(model = new PicTestModel()) {
@@ -38,9 +38,17 @@ describe('profile page', () => {
     expect(screen.getByText('未知')).toHaveStyle({ fontSize: 26, letterSpacing: 2 });
     expect(screen.getByText('1300000000')).toHaveStyle({ fontSize: 18, letterSpacing: 2 });
     expect(statRows()).toEqual(ROWS);
-    for (const value of screen.getAllByText('0')) {
-      expect(value).toHaveStyle({ color: '#FFC107', fontSize: 16, marginLeft: 10 });
-    }
+    // Each value in amber, 10 units after its label on the same line; the rows stacked in order.
+    const { rectOf } = await layOut(screen.getByTestId('mine-page'), 390, 800);
+    const rows = screen.getAllByTestId('stat-row').map((row) => {
+      const [label, value] = within(row).getAllByText(/.+/);
+      expect(value).toHaveStyle({ color: '#FFC107', fontSize: 16 });
+      const [l, v] = [rectOf(label), rectOf(value)];
+      expect(v.x - (l.x + l.width)).toBe(10);
+      expect(v.y + v.height / 2).toBe(l.y + l.height / 2);
+      return rectOf(row);
+    });
+    rows.slice(1).forEach((row, i) => expect(row.y).toBeGreaterThanOrEqual(rows[i].y + rows[i].height));
     expect(screen.queryByText(/99/)).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { type FakePlatform, createFakePlatform } from '../../platform/testing';
 import { ModelProvider } from '../change_notifier';
 import { MyPicCardList } from '../my_history';
 import { MyTest, PicTestModel } from '../server_interface';
+import { centreOf, layOut } from '../testing';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
@@ -34,10 +35,10 @@ describe('history', () => {
   it('says 您今天还没有测试呢, centred, before any test', async () => {
     await showHistory(new PicTestModel());
     expect(screen.getByText('您今天还没有测试呢')).toBeTruthy();
-    expect(screen.getByTestId('history-page')).toHaveStyle({
-      alignItems: 'center',
-      justifyContent: 'center',
-    });
+    const page = screen.getByTestId('history-page');
+    const { rectOf } = await layOut(page, 390, 700);
+    expect(centreOf(rectOf(screen.getByText('您今天还没有测试呢')))).toEqual(centreOf(rectOf(page)));
+    expect(rectOf(page)).toEqual({ x: 0, y: 0, width: 390, height: 700 });
     expect(screen.queryAllByTestId('history-card')).toHaveLength(0);
   });
 

@@ -1,8 +1,9 @@
 // The browser's root stack, on a history kept in memory.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { createMemoryHistory } from '../../platform/history';
+import { settle } from '../../platform/testing';
 import { RootStack, type StackPages, useAppNavigation } from '../navigation.web';
 import type { PushedPage } from '../routes';
 
@@ -37,8 +38,7 @@ const pages: StackPages = {
   PicTestResultPage: page('PicTestResultPage'),
 };
 
-/** Lets the history's move notice arrive, as popstate does after a tick. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+// settle() lets the history's move notice arrive, as popstate does after a tick.
 
 const shownPages = () => screen.queryAllByTestId(/^page-/).map((p) => p.props.testID);
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PhotoCard } from '../photo_card';
+import { layOut } from '../testing';
 
 const A = 'https://img.test/a.png';
 const B = 'https://img.test/b.png';
@@ -25,24 +26,18 @@ async function failImage() {
   });
 }
 
-type Json = { props: { style?: unknown }; children: (Json | string)[] | null };
+// A screen wider than any test photo, so a loaded card is not capped by it.
+const SCREEN_W = 1000;
 
-/** The card's width: the photo's, or 'stretch' while it is empty. */
-const cardWidth = () => {
-  const flat = (style: unknown) =>
-    [style].flat(Infinity).reduce<Record<string, unknown>>((a, b) => ({ ...a, ...(b as object) }), {});
-  const find = (node: Json | string): Record<string, unknown> | undefined => {
-    if (typeof node === 'string') return undefined;
-    const style = flat(node.props.style);
-    if (style.borderRadius !== undefined && style.height === 250) return style;
-    for (const child of node.children ?? []) {
-      const found = find(child);
-      if (found) return found;
-    }
-    return undefined;
-  };
-  const style = find(screen.toJSON() as Json);
-  return style?.width ?? style?.alignSelf;
+/** How wide the card is laid out: 'slot' while it spans its slot, else its width (and it is centred). */
+const cardWidth = async (): Promise<number | 'slot'> => {
+  const slot = screen.root!;
+  const { rectOf } = await layOut(slot, SCREEN_W, 800);
+  const [outer, card] = [rectOf(slot), rectOf(slot.children[0])];
+  expect(card.height).toBe(250);
+  expect(card.x - outer.x).toBe(outer.x + outer.width - (card.x + card.width));
+  // The slot keeps a small margin either side of a card that fills it.
+  return card.x - outer.x < 10 ? 'slot' : card.width;
 };
 
 describe('PhotoCard', () => {
@@ -55,20 +50,20 @@ describe('PhotoCard', () => {
     await render(<PhotoCard uri={A} testID="photo" />);
     await failImage();
     expect(image()).toBeNull();
-    expect(cardWidth()).toBe('stretch');
+    expect(await cardWidth()).toBe('slot');
   });
 
   it('starts a new address from a new image view, never with the last one', async () => {
     const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
     await loadImage(500, 250);
     const first = image();
-    expect(cardWidth()).toBe(500);
+    expect(await cardWidth()).toBe(500);
 
     await rerender(<PhotoCard uri={B} testID="photo" />);
     expect(shownUri()).toBe(B);
     expect(image()).not.toBe(first);
     // The card is empty again until B has loaded.
-    expect(cardWidth()).toBe('stretch');
+    expect(await cardWidth()).toBe('slot');
   });
 
   it.each([
@@ -85,7 +80,7 @@ describe('PhotoCard', () => {
       await rerender(<PhotoCard uri={undefined} testID="photo" />);
     }
     expect(image()).toBeNull();
-    expect(cardWidth()).toBe('stretch');
+    expect(await cardWidth()).toBe('slot');
   });
 
   it('lets a failure of an earlier address leave the current image alone', async () => {

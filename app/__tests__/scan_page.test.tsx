@@ -3,10 +3,11 @@ import { useState } from 'react';
 import { Animated, Platform as RN, Pressable, StyleSheet, Text } from 'react-native';
 
 import { PlatformProvider } from '../../platform';
-import { type FakePlatform, createFakePlatform } from '../../platform/testing';
+import { type FakePlatform, createFakePlatform, elapse } from '../../platform/testing';
 import { ModelProvider } from '../change_notifier';
 import { MovingLine, MyPainter, SCAN_HEIGHT } from '../scan_page';
 import { PicTestModel } from '../server_interface';
+import { layOut } from '../testing';
 
 const PHOTO = '/tmp/2020-03-14 15:09:26.535.png';
 
@@ -42,14 +43,8 @@ async function renderOverlay(options: { photo?: string; stored?: boolean } = {})
 const lineStyle = () => StyleSheet.flatten(screen.getByTestId('scan-line').props.style);
 const lineAt = () => (lineStyle().transform as { translateY: number }[])[0].translateY;
 
-async function elapse(ms: number) {
-  // Frame by frame, as the display would drive it.
-  for (let t = 0; t < ms; t += 250) {
-    await act(async () => {
-      jest.advanceTimersByTime(Math.min(250, ms - t));
-    });
-  }
-}
+// Frame by frame, as the display would drive it.
+const FRAME_STEP_MS = 250;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -68,25 +63,25 @@ describe('MovingLine on the JS driver (web)', () => {
     [6000, 400],
   ])('after %i ms the line is %i units down', async (ms, y) => {
     await renderOverlay();
-    await elapse(ms);
+    await elapse(ms, FRAME_STEP_MS);
     expect(lineAt()).toBeCloseTo(y, 5);
   });
 
   it('starts again at the top each time the overlay appears', async () => {
     await renderOverlay();
-    await elapse(1500);
+    await elapse(1500, FRAME_STEP_MS);
     expect(lineAt()).toBeCloseTo(300, 5);
     await fireEvent.press(screen.getByTestId('toggle'));
     expect(screen.queryByTestId('scan-line')).toBeNull();
     await fireEvent.press(screen.getByTestId('toggle'));
     expect(lineAt()).toBe(0);
-    await elapse(500);
+    await elapse(500, FRAME_STEP_MS);
     expect(lineAt()).toBeCloseTo(100, 5);
   });
 
   it('reads and decodes the photo once, not per frame', async () => {
     const { imageUri } = await renderOverlay();
-    await elapse(4000);
+    await elapse(4000, FRAME_STEP_MS);
     expect(imageUri).toHaveBeenCalledTimes(1);
     expect(imageUri).toHaveBeenCalledWith(PHOTO);
   });
@@ -96,25 +91,22 @@ describe('MovingLine layout', () => {
   it('stretches the photo over the whole 400-unit box and draws a 2-unit green line across its width', async () => {
     await renderOverlay();
     await act(async () => undefined);
-    expect(screen.getByTestId('scan-overlay')).toHaveStyle({ height: SCAN_HEIGHT, alignSelf: 'stretch' });
+    const box = screen.getByTestId('scan-overlay');
+    const { rectOf } = await layOut(box, 390, 800);
+    expect(rectOf(box)).toEqual({ x: 0, y: 0, width: 390, height: SCAN_HEIGHT });
     const photo = screen.getByTestId('scan-photo');
     expect(photo.props.source).toEqual({ uri: `file://${PHOTO}` });
     expect(photo.props.resizeMode).toBe('stretch');
-    expect(photo).toHaveStyle({ width: '100%', height: '100%', top: 0, left: 0 });
-    expect(lineStyle()).toMatchObject({
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      height: 2,
-      top: -1,
-      backgroundColor: '#4CAF50',
-    });
+    expect(rectOf(photo)).toEqual(rectOf(box));
+    // At rest the line is centred on the box's top edge, across its width.
+    expect(rectOf(screen.getByTestId('scan-line'))).toEqual({ x: 0, y: -1, width: 390, height: 2 });
+    expect(lineStyle()).toMatchObject({ backgroundColor: '#4CAF50' });
   });
 
   it('without a readable photo the box stays empty and the line still sweeps', async () => {
     jest.replaceProperty(RN, 'OS', 'web');
     await renderOverlay({ stored: false });
-    await elapse(1000);
+    await elapse(1000, FRAME_STEP_MS);
     expect(screen.queryByTestId('scan-photo')).toBeNull();
     expect(lineAt()).toBeCloseTo(200, 5);
   });

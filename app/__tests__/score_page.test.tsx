@@ -7,7 +7,7 @@ import { createFakePlatform } from '../../platform/testing';
 import type { RootStackParamList } from '../routes';
 import { PicTestResultPage } from '../score_page';
 import { Face, PicTestModel } from '../server_interface';
-import { TestFrame } from '../testing';
+import { TestFrame, layOut } from '../testing';
 
 function Home() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -53,29 +53,61 @@ describe('result page', () => {
     expect(screen.getByText('颜值得分')).toHaveStyle({ color: 'white', fontSize: 18 });
     const photo = await screen.findByTestId('result-photo');
     expect(JSON.stringify(photo.props.source)).toContain(`file://${PHOTO}`);
-    expect(photo).toHaveStyle({ width: W - 24, height: 430 });
     expect(photo.props.contentFit).toBe('fill');
-    expect(screen.getByTestId('photo-block')).toHaveStyle({ width: W - 20, height: 500 });
-    expect(screen.getByTestId('fortune-block')).toHaveStyle({ width: W - 20, height: 100 });
+    // In the scrolling body, 10 in from each side: the photo block, its photo at the top left, the fortune under it.
+    const block = screen.getByTestId('photo-block');
+    const body = block.parent!.parent!;
+    const { rectOf } = await layOut(body, W, 1000);
+    expect(rectOf(block)).toEqual({ x: 10, y: 0, width: W - 20, height: 500 });
+    expect(rectOf(photo)).toEqual({ x: 10, y: 0, width: W - 24, height: 430 });
+    expect(rectOf(screen.getByTestId('fortune-block'))).toEqual({
+      x: 10,
+      y: 500,
+      width: W - 20,
+      height: 100,
+    });
   });
 
   it('shows one face as score over age, the divider and the comment in a 190 box', async () => {
     await showResult(resultModel());
     expect(screen.getByText('80.0分')).toHaveStyle({ color: '#FFC107', fontSize: 20 });
     expect(screen.getByText('年龄25')).toHaveStyle({ fontSize: 14 });
-    expect(screen.getByTestId('score-line')).toHaveStyle({ height: 40, marginHorizontal: 20 });
-    expect(screen.getByTestId('comment-box')).toHaveStyle({ width: 190 });
+    // Under the photo, left to right: the face's lines, the 40-unit divider 20 clear of both sides, the comment.
+    const { rectOf } = await layOut(screen.getByTestId('photo-block'), W - 20, 500);
+    const [lines, divider, comment] = [
+      screen.getByText('80.0分'),
+      screen.getByTestId('score-line'),
+      screen.getByTestId('comment-box'),
+    ].map(rectOf);
+    expect(divider.height).toBe(40);
+    expect(divider.x - (lines.x + lines.width)).toBe(20);
+    expect(comment.x - (divider.x + divider.width)).toBe(20);
+    expect(comment.width).toBe(190);
+    expect(new Set([lines.y, divider.y, comment.y]).size).toBe(1);
+    expect(lines.y).toBeGreaterThanOrEqual(430);
     expect(screen.getByText('五官端正，气质不凡')).toBeTruthy();
   });
 
   it('shows faces 0 and 1 of three, with the comment in a 120 box between them', async () => {
     await showResult(resultModel({ faces: [face(80, 25), face(78.5, 31), face(66, 40)] }));
     const overlay = screen.getByTestId('face-overlay');
-    expect(overlay).toHaveStyle({ width: W - 40, justifyContent: 'space-evenly', marginTop: 10 });
+    // 10 under the photo, W - 40 wide, the two faces and the comment spread with even spaces.
+    const { rectOf } = await layOut(screen.getByTestId('photo-block'), W - 20, 500);
+    const box = rectOf(overlay);
+    expect(box).toMatchObject({ y: 440, width: W - 40 });
+    const columns = [
+      screen.getByText('80.0分'),
+      screen.getByTestId('comment-box'),
+      screen.getByText('78.5分'),
+    ].map(rectOf);
+    const edges = [box.x, ...columns.flatMap((c) => [c.x, c.x + c.width]), box.x + box.width];
+    const spaces = [0, 2, 4, 6].map((i) => edges[i + 1] - edges[i]);
+    expect(Math.min(...spaces)).toBeGreaterThan(0);
+    expect(Math.max(...spaces) - Math.min(...spaces)).toBeLessThanOrEqual(1);
     const texts = screen.getAllByText(/\d分$|^年龄|气质/).map((t) => t.props.children);
     expect(texts).toEqual(['80.0分', '年龄25', '五官端正，气质不凡', '78.5分', '年龄31']);
     expect(screen.queryByText('66.0分')).toBeNull();
-    expect(screen.getByTestId('comment-box')).toHaveStyle({ width: 120 });
+    expect(columns[1].width).toBe(120);
     expect(screen.getByText('年龄31')).toHaveStyle({ color: 'rgba(0, 0, 0, 0.54)', fontSize: 12 });
     expect(screen.queryByTestId('score-line')).toBeNull();
   });
@@ -95,8 +127,14 @@ describe('result page', () => {
     expect(screen.getByText('今日运势:')).toBeTruthy();
     const stars = screen.getAllByTestId('star');
     expect(stars).toHaveLength(4);
+    // 16-unit stars in one row, each 5 after what comes before it in the line.
+    const { rectOf } = await layOut(screen.getByTestId('fortune-block'), W - 20, 100);
+    const line = rectOf(screen.getByTestId('star-line'));
+    stars.map(rectOf).reduce((before, star) => {
+      expect(star).toMatchObject({ x: before + 5, y: line.y, width: 16, height: 16 });
+      return star.x + star.width;
+    }, line.x);
     for (const star of stars) {
-      expect(star).toHaveStyle({ width: 16, height: 16, marginLeft: 5 });
       expect(JSON.stringify(star.props.source)).toBe(JSON.stringify(stars[0].props.source));
     }
   });

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { PlatformProvider } from '../../platform';
-import { createFakePlatform } from '../../platform/testing';
+import { createFakePlatform, elapse } from '../../platform/testing';
 import { DOT_ACTIVE } from '../carousel';
 import { ModelProvider } from '../change_notifier';
 import { DiscoverModel, PicTestModel } from '../server_interface';
 import { CenterPage, SHOWCASE_HEIGHT } from '../show_score';
+import { layOut as place } from '../testing';
 
 function sample(i: number): DiscoverModel {
   return Object.assign(new DiscoverModel(), {
@@ -37,13 +38,8 @@ async function layOut() {
 const shownNames = () => screen.queryAllByText(/^sample\d+$/).map((t) => t.props.children as string);
 const dots = () => screen.queryAllByTestId(/^carousel-dot/);
 
-async function elapse(ms: number) {
-  for (let t = 0; t < ms; t += 50) {
-    await act(async () => {
-      jest.advanceTimersByTime(50);
-    });
-  }
-}
+// The carousel's timers, a few frames at a time.
+const STEP_MS = 50;
 
 // The model's deferred notice runs as a real microtask, as it does in the app.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
@@ -53,7 +49,13 @@ describe('CenterPage', () => {
   it('before the feed arrives: an empty white 350-unit area, no carousel, no dots', async () => {
     await renderShowcase(new PicTestModel());
     expect(screen.getByTestId('showcase')).toHaveStyle({ backgroundColor: 'white' });
-    expect(screen.getByTestId('showcase-box')).toHaveStyle({ height: SHOWCASE_HEIGHT });
+    const { rectOf } = await place(screen.getByTestId('showcase'), 390, 800);
+    expect(rectOf(screen.getByTestId('showcase-box'))).toEqual({
+      x: 0,
+      y: 0,
+      width: 390,
+      height: SHOWCASE_HEIGHT,
+    });
     expect(screen.queryByTestId('carousel')).toBeNull();
     expect(dots()).toHaveLength(0);
     expect(screen.queryAllByTestId('feed-card', { includeHiddenElements: true })).toHaveLength(0);
@@ -67,7 +69,7 @@ describe('CenterPage', () => {
     expect(dots()).toHaveLength(4);
     const seen = [shownNames()];
     for (let i = 0; i < 4; i++) {
-      await elapse(3300);
+      await elapse(3300, STEP_MS);
       seen.push(shownNames());
     }
     expect(seen).toEqual([['sample0'], ['sample1'], ['sample2'], ['sample3'], ['sample0']]);
@@ -81,8 +83,13 @@ describe('CenterPage', () => {
     const model = new PicTestModel();
     model.setSamples(samples(4));
     await renderShowcase(model);
-    expect(screen.getByTestId('showcase-box')).toHaveStyle({ height: SHOWCASE_HEIGHT });
-    expect(within(screen.getByTestId('showcase-box')).getByTestId('carousel')).toBeTruthy();
+    const box = screen.getByTestId('showcase-box');
+    const { rectOf } = await place(screen.getByTestId('showcase'), 390, 800);
+    const [outer, inner] = [rectOf(box), rectOf(within(box).getByTestId('carousel'))];
+    expect(outer).toEqual({ x: 0, y: 0, width: 390, height: SHOWCASE_HEIGHT });
+    expect(inner.height).toBeGreaterThan(0);
+    expect(inner.y).toBeGreaterThanOrEqual(outer.y);
+    expect(inner.y + inner.height).toBeLessThanOrEqual(outer.y + outer.height);
   });
 
   it.each([1, 2, 3])('with %i sample(s) shows those cards with one dot each', async (n) => {

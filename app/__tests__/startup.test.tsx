@@ -12,8 +12,15 @@ import type {
   PermissionsService,
 } from '../../platform/types';
 import { MissingPluginException, PlatformException } from '../../platform/types';
-import { type FakeChannels, createFakePlatform, fakeChannels } from '../../platform/testing';
+import {
+  type FakeChannels,
+  createFakePlatform,
+  deferred,
+  fakeChannels,
+  settle,
+} from '../../platform/testing';
 import * as tarrow from '../../tarrow/tarrow_main';
+import { REGISTER_ENTRIES } from '../../tarrow/testing';
 import { MyApp } from '../main';
 import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../server_interface';
 
@@ -27,22 +34,6 @@ const mockedDiscover = jest.mocked(discover);
 const mockedRegisterInfo = jest.mocked(getRegisterInfo);
 
 const DISCOVER_LINE = 'http request  <discover>';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 type Statuses = Partial<Record<PermissionName, PermissionStatus>>;
 
@@ -73,9 +64,6 @@ async function start(options: Start = {}) {
   const methods = () => channels.calls.map((c) => c.call.method);
   return { platform, channels, model, methods };
 }
-
-/** Lets every pending answer and the re-renders it causes run. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 function expectBlank() {
   const blank = screen.getByTestId('startup-blank');
@@ -155,16 +143,7 @@ describe('requests of the start-up', () => {
     await expectTabs();
     const [register, splash] = channels.calls;
     expect(register.channel).toBe('com.corvatine.tarrow');
-    expect([...(register.call.arguments as Map<string, ChannelValue>)]).toEqual([
-      ['appId', '5012345'],
-      ['useTextureView', true],
-      ['appName', 'Dovrel'],
-      ['allowShowNotify', true],
-      ['allowShowPageWhenScreenLock', true],
-      ['debug', false],
-      ['supportMultiProcess', true],
-      ['directDownloadNetworkType', [1n, 3n, 5n, 4n]],
-    ]);
+    expect([...(register.call.arguments as Map<string, ChannelValue>)]).toEqual(REGISTER_ENTRIES);
     expect([...(splash.call.arguments as Map<string, ChannelValue>)]).toEqual([
       ['mCodeId', '887654321'],
       ['debug', false],

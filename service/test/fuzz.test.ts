@@ -12,11 +12,9 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
-import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
-import { SqliteStore, type Store } from '../src/store';
 import { prng, type Rng, withJpegSize, withPngSize } from './fuzz_inputs';
-import { BASE, FixedDetector, tempDir, TOKEN } from './helpers';
+import { BASE, FixedDetector, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
 
 const SEED = process.env.DOVREL_FUZZ_SEED ? Number(process.env.DOVREL_FUZZ_SEED) : randomInt(2 ** 31);
 console.log(`fuzz seed ${SEED} (DOVREL_FUZZ_SEED=${SEED} repeats this run)`);
@@ -129,9 +127,7 @@ function deepNesting(r: Rng): string {
 /** A valid body of the endpoint with one or two members spoilt, or none. */
 function nearlyValid(r: Rng, endpoint: 'device-register' | 'discover'): string {
   const body: Record<string, unknown> =
-    endpoint === 'device-register'
-      ? { token: TOKEN, uid: 'a1b2c3', model: 'Pixel 7', brand: 'google', version: '2.0.6' }
-      : { sid: 'a1b2c3', uid: 'a1b2c3' };
+    endpoint === 'device-register' ? { ...REGISTRATION } : { sid: 'a1b2c3', uid: 'a1b2c3' };
   const keys = Object.keys(body);
   const spoil = r.int(3);
   for (let i = 0; i < spoil; i++) {
@@ -364,21 +360,12 @@ describe('random bodies', () => {
 
   describe('through app.inject', () => {
     let app: FastifyInstance;
-    let store: Store;
+    let close: () => Promise<void>;
     before(async () => {
-      store = SqliteStore.open(tempDir());
       // Hundreds of registrations from one address: no rate limit here.
-      app = await buildServer({
-        store,
-        detector: new FixedDetector(),
-        token: TOKEN,
-        limits: { registerRateLimit: 0 },
-      });
+      ({ app, close } = await testServer({ limits: { registerRateLimit: 0 } }));
     });
-    after(async () => {
-      await app.close();
-      await store.close();
-    });
+    after(() => close());
 
     for (const [n, endpoint] of (['device-register', 'discover', 'pic-test'] as const).entries()) {
       it(`${endpoint}: ${CASES} bodies get the answer they call for`, async () => {

@@ -5,10 +5,8 @@ import { Writable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 
 import type { FaceDetector } from '../src/analysis/pool';
-import { buildServer } from '../src/server';
 import { startService } from '../src/service';
-import { SqliteStore } from '../src/store';
-import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+import { BASE, FixedDetector, jpeg, tempDir, testServer, TOKEN } from './helpers';
 
 const closers: (() => Promise<void>)[] = [];
 after(async () => {
@@ -16,23 +14,17 @@ after(async () => {
 });
 
 async function server(detector: FaceDetector, logLines?: string[]) {
-  const store = SqliteStore.open(tempDir());
   const stream = new Writable({
     write(chunk, _enc, done) {
       logLines?.push(String(chunk));
       done();
     },
   });
-  const app = await buildServer({
-    store,
+  const { app, store, close } = await testServer({
     detector,
-    token: TOKEN,
     logger: logLines ? { level: 'info', stream } : false,
   });
-  closers.push(async () => {
-    await app.close();
-    await store.close();
-  });
+  closers.push(close);
   return { app, store };
 }
 

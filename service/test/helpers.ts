@@ -1,12 +1,16 @@
-// Shared ground of the service tests: temporary data folders, small images, a detector double.
+// Shared ground of the service tests: temporary data folders, small images, a detector double,
+// a server on a fresh store, a registration body.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import type { FaceDetector } from '../src/analysis/pool';
 import type { FaceFeatures, RgbImage } from '../src/analysis/types';
+import { buildServer, type ServerDeps } from '../src/server';
+import { SqliteStore } from '../src/store';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef';
 export const BASE = '/2016-08-15/proxy/testvpc/facetest';
@@ -47,4 +51,34 @@ export class FixedDetector implements FaceDetector {
     if (this.failure) throw this.failure;
     return structuredClone(this.faces);
   }
+}
+
+/** What the app sends to register a device, before any test spoils a member. */
+export const REGISTRATION = {
+  token: TOKEN,
+  uid: 'a1b2c3',
+  model: 'Pixel 7',
+  brand: 'google',
+  version: '2.0.6',
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: SqliteStore;
+  /** Closes the server, then its store. */
+  close(): Promise<void>;
+}
+
+/** The service on a fresh SQLite store with the test token and a FixedDetector, unless `deps` says otherwise. */
+export async function testServer(deps: Partial<Omit<ServerDeps, 'store'>> = {}): Promise<TestServer> {
+  const store = SqliteStore.open(tempDir());
+  const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN, ...deps });
+  return {
+    app,
+    store,
+    close: async () => {
+      await app.close();
+      await store.close();
+    },
+  };
 }

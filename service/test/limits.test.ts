@@ -9,8 +9,7 @@ import type { ServerLimits } from '../src/config';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
-import { SqliteStore } from '../src/store';
-import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
 import { RawClient, requestHead } from './raw_client';
 
 const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
@@ -295,22 +294,12 @@ describe('registration rate limit', () => {
       url: REGISTER,
       remoteAddress,
       headers: { 'content-type': 'text/plain; charset=utf-8' },
-      payload: JSON.stringify({ token: TOKEN, uid: 'u1', model: 'm', brand: 'b', version: '2.0.6' }),
+      payload: JSON.stringify({ ...REGISTRATION, uid: 'u1' }),
     });
 
   async function server(registerRateLimit: number, registerRateWindowMs: number) {
-    const store = SqliteStore.open(tempDir());
-    const app = await buildServer({
-      store,
-      detector: new FixedDetector(),
-      token: TOKEN,
-      limits: { registerRateLimit },
-      registerRateWindowMs,
-    });
-    after(async () => {
-      await app.close();
-      await store.close();
-    });
+    const { app, close } = await testServer({ limits: { registerRateLimit }, registerRateWindowMs });
+    after(close);
     return app;
   }
 

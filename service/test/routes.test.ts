@@ -9,46 +9,31 @@ import sharp from 'sharp';
 
 import { AnalysisError, BusyError } from '../src/analysis/pool';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
-import { buildServer, type ServerDeps } from '../src/server';
-import { SqliteStore, type Store } from '../src/store';
-import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+import type { ServerDeps } from '../src/server';
+import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
 
 const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
 const REGISTER = `${BASE}/v1/device-register`;
 const DISCOVER = `${BASE}/v1/discover`;
 const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
 
-const opened: { app: FastifyInstance; store: Store }[] = [];
+const opened: (() => Promise<void>)[] = [];
 after(async () => {
-  for (const { app, store } of opened) {
-    await app.close();
-    await store.close();
-  }
+  for (const close of opened) await close();
 });
 
 async function server(extra: Partial<ServerDeps> = {}) {
-  const store = SqliteStore.open(tempDir());
   const detector = new FixedDetector();
-  const app = await buildServer({
-    store,
+  const { app, store, close } = await testServer({
     detector,
-    token: TOKEN,
     now: () => new Date('2026-06-01T08:00:00Z'),
     ...extra,
   });
-  opened.push({ app, store });
+  opened.push(close);
   return { app, store, detector };
 }
 
-const registration = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    token: TOKEN,
-    uid: 'a1b2c3',
-    model: 'Pixel 7',
-    brand: 'google',
-    version: '2.0.6',
-    ...over,
-  });
+const registration = (over: Record<string, unknown> = {}) => JSON.stringify({ ...REGISTRATION, ...over });
 
 describe('POST pic-test', () => {
   let app: FastifyInstance;

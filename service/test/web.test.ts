@@ -7,9 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 
 import { IMMUTABLE, isContentHashed } from '../src/routes/web';
-import { buildServer } from '../src/server';
-import { SqliteStore, type Store } from '../src/store';
-import { BASE, FixedDetector, jpeg, tempDir, TOKEN } from './helpers';
+import { BASE, jpeg, tempDir, testServer } from './helpers';
 
 const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const js = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -39,15 +37,11 @@ const decoded: Record<string, (b: Buffer) => Buffer> = {
 
 describe('web build serving', () => {
   let app: FastifyInstance;
-  let store: Store;
+  let close: () => Promise<void>;
   before(async () => {
-    store = SqliteStore.open(tempDir());
-    app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN, webDir: webBuild() });
+    ({ app, close } = await testServer({ webDir: webBuild() }));
   });
-  after(async () => {
-    await app.close();
-    await store.close();
-  });
+  after(() => close());
 
   for (const [acceptEncoding, encoding] of [
     ['gzip, deflate, br, zstd', 'br'],
@@ -137,8 +131,7 @@ describe('web build serving', () => {
 
 describe('API replies', () => {
   it('go out compressed when large (the feed) and the client accepts it, small ones as they are', async () => {
-    const store = SqliteStore.open(tempDir());
-    const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
+    const { app, store, close } = await testServer();
     const discover = (acceptEncoding?: string) =>
       app.inject({
         method: 'POST',
@@ -168,14 +161,12 @@ describe('API replies', () => {
         assert.deepEqual(JSON.parse(decoded[encoding](res.rawPayload).toString()), plain.json());
       }
     } finally {
-      await app.close();
-      await store.close();
+      await close();
     }
   });
 
   it('takes a request body as sent: a content-encoding is not inflated', async () => {
-    const store = SqliteStore.open(tempDir());
-    const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
+    const { app, close } = await testServer();
     try {
       const res = await app.inject({
         method: 'POST',
@@ -185,8 +176,7 @@ describe('API replies', () => {
       });
       assert.equal(res.statusCode, 400);
     } finally {
-      await app.close();
-      await store.close();
+      await close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { installPlatform } from '../../platform';
-import { createFakePlatform, fakeChannels, type FakeChannels } from '../../platform/testing';
+import { createFakePlatform, fakeChannels, settle, type FakeChannels } from '../../platform/testing';
 import {
   type ChannelValue,
   type MethodCall,
@@ -7,19 +7,10 @@ import {
   PlatformException,
 } from '../../platform/types';
 import { _methodHandler, loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow_main';
+import { REGISTER_ARGS, REGISTER_ENTRIES } from '../testing';
 import { BaseTarrowResponse, _nameAndResponseMapper, onRewardResponse } from '../tarrow_response';
 
 const CHANNEL = 'com.corvatine.tarrow';
-
-const REGISTER_ARGS = {
-  appId: '5012345',
-  useTextureView: true,
-  appName: 'Dovrel',
-  allowShowNotify: true,
-  allowShowPageWhenScreenLock: true,
-  debug: false,
-  supportMultiProcess: true,
-};
 
 /** A fresh platform whose native side answers with `answer`. */
 function nativeSide(answer?: (call: MethodCall) => Promise<ChannelValue | undefined>): FakeChannels {
@@ -27,8 +18,6 @@ function nativeSide(answer?: (call: MethodCall) => Promise<ChannelValue | undefi
   installPlatform(createFakePlatform({ channels }));
   return channels;
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function argumentOf(channels: FakeChannels, index = 0): Map<string, ChannelValue> {
   const { channel, call } = channels.calls[index];
@@ -43,16 +32,7 @@ describe('registerTarrow', () => {
     await expect(registerTarrow(REGISTER_ARGS)).resolves.toBe(true);
     expect(channels.calls.map((c) => c.call.method)).toEqual(['register']);
     const map = argumentOf(channels);
-    expect([...map.entries()]).toEqual([
-      ['appId', '5012345'],
-      ['useTextureView', true],
-      ['appName', 'Dovrel'],
-      ['allowShowNotify', true],
-      ['allowShowPageWhenScreenLock', true],
-      ['debug', false],
-      ['supportMultiProcess', true],
-      ['directDownloadNetworkType', [1n, 3n, 5n, 4n]],
-    ]);
+    expect([...map.entries()]).toEqual(REGISTER_ENTRIES);
   });
 
   it('sends the network types a caller gives, as integers in their order', async () => {
