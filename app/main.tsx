@@ -5,11 +5,11 @@ import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import { type Platform, PlatformProvider, createPlatform, preparePage, usePlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
-import { CamPageScreen } from './cam_page';
-import { ModelProvider, useModel } from './change_notifier';
-import { DiscoverListHolder } from './feed_holder';
+import { CamPageScreen } from './screens/cam_page';
+import { ModelProvider, useModel } from './state/change_notifier';
+import { DiscoverListHolder } from './state/feed_holder';
 import { RootStack } from './navigation';
-import { PicTestModel, discover, getRegisterInfo } from './server_interface';
+import { PicTestModel, discover, getRegisterInfo } from './service/server_interface';
 import { settings } from './settings';
 import { AMBER, PHONE_MAX_WIDTH } from './theme';
 
@@ -43,13 +43,13 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   };
 }
 
-const PicTestResultPage = onDemand(() => import('./score_page').then((m) => m.PicTestResultPage));
-const Feedback = onDemand(() => import('./mine').then((m) => m.Feedback));
-const SecPage = onDemand(() => import('./mine').then((m) => m.SecPage));
-const MinePage = onDemand(() => import('./mine').then((m) => m.MinePage));
-const MyPicCardList = onDemand(() => import('./my_history').then((m) => m.MyPicCardList));
+const PicTestResultPage = onDemand(() => import('./screens/score_page').then((m) => m.PicTestResultPage));
+const Feedback = onDemand(() => import('./screens/mine').then((m) => m.Feedback));
+const SecPage = onDemand(() => import('./screens/mine').then((m) => m.SecPage));
+const MinePage = onDemand(() => import('./screens/mine').then((m) => m.MinePage));
+const MyPicCardList = onDemand(() => import('./screens/my_history').then((m) => m.MyPicCardList));
 const PicCardList = onDemand<{ holder: DiscoverListHolder }>(() =>
-  import('./discover_page').then((m) => m.PicCardList),
+  import('./screens/discover_page').then((m) => m.PicCardList),
 );
 
 export function MyApp({

@@ -5,9 +5,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { type Platform, PlatformProvider } from '../platform';
-import { ModelProvider } from './change_notifier';
+import { ModelProvider } from './state/change_notifier';
 import type { RootStackParamList } from './routes';
-import type { PicTestModel } from './server_interface';
+import type { PicTestModel } from './service/server_interface';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { createFakePlatform } from '../../platform/testing';
 import { MyApp, _widgetOptions } from '../main';
-import { PicTestModel } from '../server_interface';
+import { PicTestModel } from '../service/server_interface';
 
 const LABELS = ['测试', '网友分享', '今日得分', '我的'];
 const ICONS = ['bannericon-003', 'bannericon-004', 'bannericon-001', 'bannericon-005'];

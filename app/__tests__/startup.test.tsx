@@ -15,10 +15,10 @@ import { MissingPluginException, PlatformException } from '../../platform/types'
 import { type FakeChannels, createFakePlatform, fakeChannels } from '../../platform/testing';
 import * as tarrow from '../../tarrow/tarrow_main';
 import { MyApp } from '../main';
-import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../server_interface';
+import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
 
-jest.mock('../server_interface', () => ({
-  ...jest.requireActual('../server_interface'),
+jest.mock('../service/server_interface', () => ({
+  ...jest.requireActual('../service/server_interface'),
   discover: jest.fn(),
   getRegisterInfo: jest.fn(),
 }));

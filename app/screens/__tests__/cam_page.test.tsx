@@ -2,21 +2,21 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { type FakePlatform, TWO_CAMERAS, createFakePlatform } from '../../platform/testing';
+import { type FakePlatform, TWO_CAMERAS, createFakePlatform } from '../../../platform/testing';
 import type {
   CameraController,
   CameraDescription,
   CameraService,
   GalleryService,
   ResolutionPreset,
-} from '../../platform/types';
+} from '../../../platform/types';
 import { ANALYSIS_DELAY_MS, CamPageScreen, _pictureName } from '../cam_page';
-import { useModel } from '../change_notifier';
-import { Face, MyTest, PicTestModel, picTest } from '../server_interface';
-import { TestFrame } from '../testing';
+import { useModel } from '../../state/change_notifier';
+import { Face, MyTest, PicTestModel, picTest } from '../../service/server_interface';
+import { TestFrame } from '../../testing';
 
-jest.mock('../server_interface', () => ({
-  ...jest.requireActual('../server_interface'),
+jest.mock('../../service/server_interface', () => ({
+  ...jest.requireActual('../../service/server_interface'),
   picTest: jest.fn(),
 }));
 const picTestMock = jest.mocked(picTest);

@@ -1,14 +1,14 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
-import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../platform';
-import { type AppNavigation, useAppNavigation } from './navigation';
-import { useModel } from './change_notifier';
-import { logNotation } from './notation';
-import { MovingLine } from './scan_page';
-import { MyTest, type PicTestModel, picTest } from './server_interface';
-import { CenterPage } from './show_score';
-import { useScreenWidth } from './theme';
+import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../../platform';
+import { type AppNavigation, useAppNavigation } from '../navigation';
+import { useModel } from '../state/change_notifier';
+import { logNotation } from '../../lib/notation';
+import { MovingLine } from '../views/scan_page';
+import { MyTest, type PicTestModel, picTest } from '../service/server_interface';
+import { CenterPage } from '../views/show_score';
+import { useScreenWidth } from '../theme';
 
 export type CamPageState = 'ready' | 'preview' | 'anlyzing';
 
@@ -253,7 +253,7 @@ export function CamPageScreen() {
           accessibilityLabel="拍照"
           testID="cam-button"
         >
-          <Image source={require('../images/icon-camera.png')} style={styles.camIcon} />
+          <Image source={require('../../images/icon-camera.png')} style={styles.camIcon} />
         </TouchDown>
         {ready && (
           <View style={styles.gallery}>
@@ -264,7 +264,7 @@ export function CamPageScreen() {
               accessibilityLabel="相册"
               testID="gallery-button"
             >
-              <Image source={require('../images/photo-bg.png')} style={styles.galleryIcon} />
+              <Image source={require('../../images/photo-bg.png')} style={styles.galleryIcon} />
             </TouchDown>
             <Text>相册</Text>
           </View>

@@ -1,5 +1,5 @@
-import { currentPlatform, type Platform, type UploadBody } from '../platform';
-import { ChangeNotifier } from './change_notifier';
+import { currentPlatform, type Platform, type UploadBody } from '../../platform';
+import { ChangeNotifier } from '../state/change_notifier';
 import {
   type JsonObject,
   JsonReader,
@@ -9,10 +9,10 @@ import {
   decodeUtf8,
   isJsonObject,
   jsonTypeName,
-} from './json';
-import { formatDouble, logNotation } from './notation';
-import { settings } from './settings';
-import { checkOrigin } from './settings_rules';
+} from '../../lib/json';
+import { formatDouble, logNotation } from '../../lib/notation';
+import { settings } from '../settings';
+import { checkOrigin } from '../settings_rules';
 
 /** One detected face of a test result. */
 export class Face {

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
-import type { PicTestModel } from './server_interface';
+import type { PicTestModel } from '../service/server_interface';
 
 /**
  * Listener set with a deferred, coalesced notify: listeners run once after the

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-native';
 
-import { DiscoverListHolder } from './feed_holder';
-import { type DiscoverModel, discover } from './server_interface';
-import { CARD_ROW_HEIGHT, PicCard } from './photo_card';
-import { AMBER } from './theme';
+import { DiscoverListHolder } from '../state/feed_holder';
+import { type DiscoverModel, discover } from '../service/server_interface';
+import { CARD_ROW_HEIGHT, PicCard } from '../views/photo_card';
+import { AMBER } from '../theme';
 
 export { DiscoverListHolder };
 

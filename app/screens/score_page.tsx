@@ -8,23 +8,23 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from '../../platform/safe_area';
 
-import { usePathImage } from '../platform';
-import { Image } from '../platform/image_view';
-import { useAppNavigation } from './navigation';
-import { useModel } from './change_notifier';
-import { formatDouble } from './notation';
-import type { Face } from './server_interface';
-import { AMBER, BLACK_54, PAGE_GREY, useScreenWidth } from './theme';
+import { usePathImage } from '../../platform';
+import { Image } from '../../platform/image_view';
+import { useAppNavigation } from '../navigation';
+import { useModel } from '../state/change_notifier';
+import { formatDouble } from '../../lib/notation';
+import type { Face } from '../service/server_interface';
+import { AMBER, BLACK_54, PAGE_GREY, useScreenWidth } from '../theme';
 
 const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
 
 const STAR_ASSETS: Record<string, ImageSourcePropType> = {
-  'images/icon-result.png': require('../images/icon-result.png'),
+  'images/icon-result.png': require('../../images/icon-result.png'),
 };
 
-const SCORE_LINE = require('../images/score-line.png');
+const SCORE_LINE = require('../../images/score-line.png');
 
 /** Width of a bundled image drawn `height` high at its own proportions. */
 function widthAt(asset: number, height: number): number {
@@ -123,7 +123,7 @@ export function PicTestResultPage() {
             accessibilityLabel="返回"
             testID="result-back"
           >
-            <AssetImage source={require('../images/icon-back-ios.png')} style={styles.backIcon} />
+            <AssetImage source={require('../../images/icon-back-ios.png')} style={styles.backIcon} />
           </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             颜值得分
@@ -133,7 +133,7 @@ export function PicTestResultPage() {
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <View style={{ width: W - 20, height: 500 }} testID="photo-block">
           <AssetImage
-            source={require('../images/test-result-bg.png')}
+            source={require('../../images/test-result-bg.png')}
             style={[styles.layer, { width: W - 20, height: 500 }]}
             resizeMode="stretch"
           />
@@ -151,7 +151,7 @@ export function PicTestResultPage() {
         </View>
         <View style={{ width: W - 20, height: 100 }} testID="fortune-block">
           <AssetImage
-            source={require('../images/test-result.png')}
+            source={require('../../images/test-result.png')}
             style={[styles.layer, { width: W - 20, height: 100 }]}
             resizeMode="stretch"
           />

@@ -2,9 +2,9 @@
 import { useCallback, useState } from 'react';
 import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 
-import { Image, type ImageLoadEventData } from '../platform/image_view';
-import type { DiscoverModel } from './server_interface';
-import { AMBER, BLACK_26 } from './theme';
+import { Image, type ImageLoadEventData } from '../../platform/image_view';
+import type { DiscoverModel } from '../service/server_interface';
+import { AMBER, BLACK_26 } from '../theme';
 
 export const CARD_IMAGE_HEIGHT = 250;
 const HEAD_HEIGHT = 40;
@@ -31,7 +31,7 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
   return (
     <View style={styles.head}>
       <View style={styles.headLeft}>
-        <RNImage source={require('../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
+        <RNImage source={require('../../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
         <Text style={styles.name} numberOfLines={1} testID="card-name">
           {name}
         </Text>

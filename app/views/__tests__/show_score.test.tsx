@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { PlatformProvider } from '../../platform';
-import { createFakePlatform } from '../../platform/testing';
+import { PlatformProvider } from '../../../platform';
+import { createFakePlatform } from '../../../platform/testing';
 import { DOT_ACTIVE } from '../carousel';
-import { ModelProvider } from '../change_notifier';
-import { DiscoverModel, PicTestModel } from '../server_interface';
+import { ModelProvider } from '../../state/change_notifier';
+import { DiscoverModel, PicTestModel } from '../../service/server_interface';
 import { CenterPage, SHOWCASE_HEIGHT } from '../show_score';
 
 function sample(i: number): DiscoverModel {

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../../platform/testing';
-import { PlatformProvider } from '../../platform';
+import { createFakePlatform } from '../../../platform/testing';
+import { PlatformProvider } from '../../../platform';
 import { DiscoverListHolder, PicCardList } from '../discover_page';
-import { PicCard, networkImageUri } from '../photo_card';
-import { _widgetOptions } from '../main';
-import { DiscoverModel, discover } from '../server_interface';
+import { PicCard, networkImageUri } from '../../views/photo_card';
+import { _widgetOptions } from '../../main';
+import { DiscoverModel, discover } from '../../service/server_interface';
 
-jest.mock('../server_interface', () => ({
-  ...jest.requireActual('../server_interface'),
+jest.mock('../../service/server_interface', () => ({
+  ...jest.requireActual('../../service/server_interface'),
   discover: jest.fn(),
 }));
 

@@ -1,10 +1,10 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { usePathImage } from '../platform';
-import { useModel } from './change_notifier';
-import { HeadBar, PhotoCard } from './photo_card';
-import { formatDouble } from './notation';
-import type { MyTest } from './server_interface';
+import { usePathImage } from '../../platform';
+import { useModel } from '../state/change_notifier';
+import { HeadBar, PhotoCard } from '../views/photo_card';
+import { formatDouble } from '../../lib/notation';
+import type { MyTest } from '../service/server_interface';
 
 /** The feed's header bar, with the score as a floating-point number. */
 export function MyCardHead({ name, score, age }: { name: string; score?: number; age?: number }) {

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../../platform/testing';
+import { createFakePlatform } from '../../../platform/testing';
 import { Feedback, MinePage, SecPage, _buttonInsets } from '../mine';
 import { intra_sec } from '../privacy_text';
-import { Face, MyTest, PicTestModel } from '../server_interface';
-import { TestFrame } from '../testing';
+import { Face, MyTest, PicTestModel } from '../../service/server_interface';
+import { TestFrame } from '../../testing';
 
 /** The profile as the tab frame's home, with its two pages on the same stack. */
 async function showProfile(model = new PicTestModel()) {

@@ -10,24 +10,24 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from '../../platform/safe_area';
 
-import { useAppNavigation } from './navigation';
+import { useAppNavigation } from '../navigation';
 import { intra_sec } from './privacy_text';
-import { AMBER, PAGE_GREY, useScreenWidth } from './theme';
+import { AMBER, PAGE_GREY, useScreenWidth } from '../theme';
 
 const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
 const TITLE_GREY = '#9E9E9E';
 const BUTTON_BLUE = '#2196F3';
 
 const ROW_ICONS: Record<string, ImageSourcePropType> = {
-  'images/yanzhi-icon.png': require('../images/yanzhi-icon.png'),
-  'images/high-history-icon.png': require('../images/high-history-icon.png'),
-  'images/heart-beat-icon.png': require('../images/heart-beat-icon.png'),
-  'images/store-icon.png': require('../images/store-icon.png'),
+  'images/yanzhi-icon.png': require('../../images/yanzhi-icon.png'),
+  'images/high-history-icon.png': require('../../images/high-history-icon.png'),
+  'images/heart-beat-icon.png': require('../../images/heart-beat-icon.png'),
+  'images/store-icon.png': require('../../images/store-icon.png'),
 };
 
-const LINE = require('../images/line-001.png');
+const LINE = require('../../images/line-001.png');
 const LINE_ASPECT = (() => {
   const { width, height } = Asset.fromModule(LINE);
   return width && height ? width / height : 240;
@@ -98,9 +98,9 @@ export function MinePage() {
   const { firstRight, secondLeft } = _buttonInsets(W);
   return (
     <View style={styles.minePage} testID="mine-page">
-      <ImageBackground source={require('../images/mine-bg.png')} style={styles.band} resizeMode="cover">
+      <ImageBackground source={require('../../images/mine-bg.png')} style={styles.band} resizeMode="cover">
         <View style={styles.user}>
-          <Image source={require('../images/head-pic-man.png')} style={styles.headPic} />
+          <Image source={require('../../images/head-pic-man.png')} style={styles.headPic} />
           <View style={styles.userLines}>
             <Text style={styles.userName}>未知</Text>
             <Text style={styles.userNumber}>1300000000</Text>
@@ -122,7 +122,7 @@ export function MinePage() {
         style={[styles.mineButton, { left: secondLeft, right: 40 }]}
       />
       <ImageBackground
-        source={require('../images/yunshi-white-bg.png')}
+        source={require('../../images/yunshi-white-bg.png')}
         style={styles.statsCard}
         imageStyle={styles.statsImage}
         resizeMode="stretch"
@@ -166,7 +166,7 @@ function GreyTitleBar({ title }: { title: string }) {
           accessibilityLabel="返回"
           testID="page-back"
         >
-          <Image source={require('../images/icon-back.png')} style={styles.backIcon} />
+          <Image source={require('../../images/icon-back.png')} style={styles.backIcon} />
         </Pressable>
         <Text style={styles.greyTitle} accessibilityRole="header">
           {title}
