@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { type Platform, PlatformProvider } from '../platform';
+import { type Platform, PlatformProvider, installPlatform } from '../platform';
 import { ModelProvider } from './state/change_notifier';
 import type { RootStackParamList } from './routes';
 import type { PicTestModel } from './service/server_interface';
@@ -21,6 +21,8 @@ export function TestFrame({
   // Screens get the navigator's props, as in the app.
   pages: { Home: ComponentType<any> } & Partial<Record<keyof RootStackParamList, ComponentType<any>>>;
 }) {
+  // The pages' exchanges reach the platform outside the views, as after the app's start-up.
+  installPlatform(platform);
   return (
     <PlatformProvider platform={platform}>
       <ModelProvider model={model}>

@@ -200,10 +200,12 @@ describe('feed across visits', () => {
     expect(cardNames()).toEqual(['先前']);
   });
 
-  it('keeps its list in a holder made once with the tab pages', () => {
-    const holderOf = () => (_widgetOptions()[1].page.props as { holder?: unknown }).holder;
+  it('keeps its list in a holder made with the tab pages, one per frame', () => {
+    const tabs = _widgetOptions();
+    const holderOf = () => (tabs[1].page.props as { holder?: unknown }).holder;
     expect(holderOf()).toBeInstanceOf(DiscoverListHolder);
     expect(holderOf()).toBe(holderOf());
+    expect((_widgetOptions()[1].page.props as { holder?: unknown }).holder).not.toBe(holderOf());
   });
 });
 
