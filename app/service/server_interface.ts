@@ -129,6 +129,13 @@ export class PicTestModel extends ChangeNotifier {
   }
 }
 
+// useModel() hands out this model unless told another type.
+declare module '../state/change_notifier' {
+  interface ModelTypes {
+    model: PicTestModel;
+  }
+}
+
 // ---- exchanges with the face-test service ----
 // Each call is one POST and one reply, read whole up to the exchange's size cap;
 // nothing is kept between calls.
