@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRef, useState } from 'react';
-import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import {
@@ -8,6 +8,7 @@ import {
   PlatformProvider,
   createPlatform,
   installPlatform,
+  isDesktopBrowser,
   preparePage,
   usePlatform,
 } from '../platform';
@@ -24,8 +25,7 @@ import { AMBER, PHONE_MAX_WIDTH } from './theme';
  * (There is no target-platform switch to flip here; the column is its equivalent.)
  */
 export function _enablePlatformOverrideForDesktop(): boolean {
-  if (RNPlatform.OS !== 'web' || typeof navigator === 'undefined') return false;
-  return !/Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
+  return isDesktopBrowser();
 }
 
 export function main(): void {

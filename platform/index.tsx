@@ -10,7 +10,7 @@ import { permissions } from './permissions';
 import type { Platform } from './types';
 
 export * from './types';
-export { preparePage } from './page_setup';
+export { isDesktopBrowser, preparePage } from './page_setup';
 
 /** The real services of the device (or the browser). */
 export function createPlatform(): Platform {
