@@ -18,7 +18,7 @@ import { DiscoverListHolder } from './state/feed_holder';
 import { RootStack } from './navigation';
 import { PicTestModel } from './service/server_interface';
 import { startUp } from './startup';
-import { AMBER, PHONE_MAX_WIDTH } from './theme';
+import { ACCENT, DIVIDER, PHONE_MAX_WIDTH } from './theme';
 
 /**
  * A desktop browser gets the phone look: the app stands in a phone-wide column.
@@ -168,7 +168,7 @@ export function MyStatefulWidget({ tabs: makeTabs = _widgetOptions }: { tabs?: (
                 style={styles.icon}
                 testID={`tab-icon-${index}`}
               />
-              <Text style={[styles.label, { color: selected ? AMBER : 'black' }]}>{tab.label}</Text>
+              <Text style={[styles.label, { color: selected ? ACCENT : 'black' }]}>{tab.label}</Text>
             </Pressable>
           );
         })}
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: 'white',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0, 0, 0, 0.12)',
+    borderTopColor: DIVIDER,
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },

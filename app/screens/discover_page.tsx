@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-nati
 import { DiscoverListHolder } from '../state/feed_holder';
 import { type DiscoverModel, discover } from '../service/server_interface';
 import { CARD_ROW_HEIGHT, PicCard } from '../views/photo_card';
-import { AMBER } from '../theme';
+import { ACCENT } from '../theme';
 
 export { DiscoverListHolder };
 
@@ -15,7 +15,7 @@ const LOADING_STEP = 10;
 function LoadingBox() {
   return (
     <View style={styles.loadingBox} testID="feed-loading">
-      <ActivityIndicator size="large" color={AMBER} />
+      <ActivityIndicator size="large" color={ACCENT} />
     </View>
   );
 }
@@ -71,7 +71,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
   if (list === undefined) {
     return (
       <View style={[styles.page, styles.centred]} testID="feed-page">
-        <ActivityIndicator size="large" color={AMBER} testID="feed-spinner" />
+        <ActivityIndicator size="large" color={ACCENT} testID="feed-spinner" />
       </View>
     );
   }

@@ -14,11 +14,19 @@ import { useSafeAreaInsets } from '../../platform/safe_area';
 
 import { useAppNavigation } from '../navigation';
 import { intra_sec } from './privacy_text';
-import { AMBER, PAGE_GREY, useScreenWidth } from '../theme';
-
-const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
-const TITLE_GREY = '#9E9E9E';
-const BUTTON_BLUE = '#2196F3';
+import {
+  ACCENT,
+  BAR_SHADOW,
+  BODY_TEXT,
+  PAGE_GREY,
+  PRIMARY,
+  TEXT,
+  TEXT_SECONDARY,
+  TITLE_BAR_GREY,
+  BAR_HEIGHT,
+  ICON_SIZE,
+  useScreenWidth,
+} from '../theme';
 
 const ROW_ICONS: Record<string, ImageSourcePropType> = {
   'images/yanzhi-icon.png': require('../../images/yanzhi-icon.png'),
@@ -109,15 +117,15 @@ export function MinePage() {
       </ImageBackground>
       <RaisedButton
         label="用户隐私协议"
-        color={AMBER}
-        textColor={DEFAULT_TEXT}
+        color={ACCENT}
+        textColor={TEXT}
         onPress={() => navigation.push('SecPage')}
         style={[styles.mineButton, { left: 40, right: firstRight }]}
       />
       <RaisedButton
         label="意见反馈"
-        color={AMBER}
-        textColor={DEFAULT_TEXT}
+        color={ACCENT}
+        textColor={TEXT}
         onPress={() => navigation.push('Feedback')}
         style={[styles.mineButton, { left: secondLeft, right: 40 }]}
       />
@@ -192,12 +200,7 @@ export function Feedback() {
             testID="feedback-field"
           />
         </View>
-        <RaisedButton
-          label="提交"
-          color={BUTTON_BLUE}
-          textColor="white"
-          onPress={() => navigation.goBack()}
-        />
+        <RaisedButton label="提交" color={PRIMARY} textColor="white" onPress={() => navigation.goBack()} />
       </View>
     </View>
   );
@@ -217,14 +220,14 @@ export function SecPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  text: { color: DEFAULT_TEXT, fontSize: 14 },
+  text: BODY_TEXT,
   minePage: { flex: 1, backgroundColor: PAGE_GREY },
   band: { height: 260, width: '100%' },
   user: { position: 'absolute', top: 80, left: 30, flexDirection: 'row', alignItems: 'center' },
   headPic: { width: 70, height: 70 },
   userLines: { marginLeft: 8, alignItems: 'flex-start' },
-  userName: { fontSize: 26, letterSpacing: 2, color: DEFAULT_TEXT },
-  userNumber: { fontSize: 18, letterSpacing: 2, color: 'rgba(0, 0, 0, 0.54)' },
+  userName: { fontSize: 26, letterSpacing: 2, color: TEXT },
+  userNumber: { fontSize: 18, letterSpacing: 2, color: TEXT_SECONDARY },
   mineButton: { position: 'absolute', top: 150 },
   raised: {
     minHeight: 36,
@@ -250,15 +253,15 @@ const styles = StyleSheet.create({
   statRow: { marginVertical: 10, alignSelf: 'stretch' },
   statLine: { flexDirection: 'row', alignItems: 'center' },
   statIcon: { width: 34, height: 34, marginHorizontal: 10 },
-  statLabel: { fontSize: 16, color: DEFAULT_TEXT },
-  statValue: { fontSize: 16, color: AMBER, marginLeft: 10 },
+  statLabel: { fontSize: 16, color: TEXT },
+  statValue: { fontSize: 16, color: ACCENT, marginLeft: 10 },
   dividerSlot: { marginTop: 10, marginLeft: 50, marginRight: 30 },
   divider: { width: '100%', height: undefined, aspectRatio: LINE_ASPECT },
   pushedPage: { flex: 1, backgroundColor: 'white' },
-  greyBar: { backgroundColor: TITLE_GREY, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)', zIndex: 1 },
-  greyBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  backIcon: { width: 24, height: 24 },
+  greyBar: { backgroundColor: TITLE_BAR_GREY, boxShadow: BAR_SHADOW, zIndex: 1 },
+  greyBarRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: ICON_SIZE, height: ICON_SIZE },
   greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
   feedbackColumn: { alignItems: 'center' },
   feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },
@@ -266,7 +269,7 @@ const styles = StyleSheet.create({
   feedbackField: {
     height: 48,
     fontSize: 16,
-    color: DEFAULT_TEXT,
+    color: TEXT,
     borderWidth: 0,
     outlineStyle: 'solid',
     outlineWidth: 0,
