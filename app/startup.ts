@@ -32,7 +32,7 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
     // The SDK shows the ad itself; its answer is of no use here.
     loadSplashAd({ mCodeId: settings().splashSlotId, debug: false }).catch(() => undefined);
     reveal();
-    // 'ttt' is the fixed log line that marks the splash request; kept as it is.
+    // 'ttt' is part of the log contract: the line that marks the splash request.
     log('ttt');
   };
 

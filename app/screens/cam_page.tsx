@@ -10,6 +10,7 @@ import { MyTest, type PicTestModel, picTest } from '../service/server_interface'
 import { CenterPage } from '../views/show_score';
 import { useScreenWidth } from '../theme';
 
+// 'anlyzing' is spelled as the page's state contract names it; keep it.
 export type CamPageState = 'ready' | 'preview' | 'anlyzing';
 
 /** How long the scan overlay stays up before the photo is sent. */
@@ -21,7 +22,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
  * "2020-03-14 15:09:26.535.png" in local time; three more digits when the
  * clock gives microseconds within the millisecond.
  */
-export function _pictureName(date: Date, micros: number): string {
+export function pictureName(date: Date, micros: number): string {
   const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   const fraction = pad(date.getMilliseconds(), 3) + (micros !== 0 ? pad(micros, 3) : '');
@@ -131,7 +132,7 @@ export class CamPageScreenState {
         const { files } = this.platform;
         const directory = await files.temporaryDirectory();
         const { date, micros } = this.platform.now();
-        const path = files.join(directory, _pictureName(date, micros));
+        const path = files.join(directory, pictureName(date, micros));
         // Refused while an earlier picture is still being written: the page stays in preview.
         controller.takePicture(path).then(() => {
           if (!this._mounted) return;

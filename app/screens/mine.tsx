@@ -94,7 +94,7 @@ function RaisedButton({
  * left leave a 10-unit gap on a 360-wide phone; wider phones share the extra
  * width between the buttons so that they never run into each other.
  */
-export function _buttonInsets(W: number): { firstRight: number; secondLeft: number } {
+export function buttonInsets(W: number): { firstRight: number; secondLeft: number } {
   const extra = Math.max(0, (W - 360) / 2);
   return { firstRight: 190 + extra, secondLeft: 180 + extra };
 }
@@ -103,7 +103,7 @@ export function _buttonInsets(W: number): { firstRight: number; secondLeft: numb
 export function MinePage() {
   const navigation = useAppNavigation();
   const W = useScreenWidth();
-  const { firstRight, secondLeft } = _buttonInsets(W);
+  const { firstRight, secondLeft } = buttonInsets(W);
   return (
     <View style={styles.minePage} testID="mine-page">
       <ImageBackground source={require('../../images/mine-bg.png')} style={styles.band} resizeMode="cover">

@@ -10,7 +10,7 @@ import type {
   GalleryService,
   ResolutionPreset,
 } from '../../../platform/types';
-import { ANALYSIS_DELAY_MS, CamPageScreen, _pictureName } from '../cam_page';
+import { ANALYSIS_DELAY_MS, CamPageScreen, pictureName } from '../cam_page';
 import { useModel } from '../../state/change_notifier';
 import { Face, MyTest, PicTestModel, picTest } from '../../service/server_interface';
 import { TestFrame } from '../../testing';
@@ -571,6 +571,6 @@ describe('picture names', () => {
     [new Date(1999, 11, 31, 23, 59, 59, 999), 999, '1999-12-31 23:59:59.999999.png'],
     [new Date(2024, 1, 29, 0, 0, 0, 0), 0, '2024-02-29 00:00:00.000.png'],
   ])('%s with %i µs is "%s"', (date, micros, name) => {
-    expect(_pictureName(date, micros)).toBe(name);
+    expect(pictureName(date, micros)).toBe(name);
   });
 });
