@@ -128,7 +128,12 @@ export function _widgetOptions(): TabItem[] {
  * it starts the app's start-up work and stays blank white until the splash ad
  * has been requested.
  */
-export function MyStatefulWidget({ tabs: makeTabs = _widgetOptions }: { tabs?: () => TabItem[] }) {
+export function MyStatefulWidget({
+  tabs: makeTabs = _widgetOptions,
+}: {
+  /** Makes the frame's tab list, once; tests hand in pages of their own. */
+  tabs?: () => TabItem[];
+}) {
   const [_currentTab, setCurrentTab] = useState(0);
   const [_splashPending, setSplashPending] = useState(true);
   const model = useModel();
