@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..');
-const APP_CODE = ['app', 'platform', 'tarrow', 'modules', 'index.ts', 'app.config.ts'];
+const APP_CODE = ['app', 'lib', 'platform', 'tarrow', 'modules', 'index.ts', 'app.config.ts'];
 
 /** Needed without an import of ours. */
 const USED_WITHOUT_IMPORT: Record<string, string> = {

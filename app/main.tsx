@@ -1,25 +1,31 @@
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRef, useState } from 'react';
-import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
-import { type Platform, PlatformProvider, createPlatform, preparePage, usePlatform } from '../platform';
-import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
-import { CamPageScreen } from './cam_page';
-import { ModelProvider, useModel } from './change_notifier';
-import { DiscoverListHolder } from './feed_holder';
+import {
+  type Platform,
+  PlatformProvider,
+  createPlatform,
+  installPlatform,
+  isDesktopBrowser,
+  preparePage,
+  usePlatform,
+} from '../platform';
+import { CamPageScreen } from './screens/cam_page';
+import { ModelProvider, useModel } from './state/change_notifier';
+import { DiscoverListHolder } from './state/feed_holder';
 import { RootStack } from './navigation';
-import { PicTestModel, discover, getRegisterInfo } from './server_interface';
-import { settings } from './settings';
-import { AMBER, PHONE_MAX_WIDTH } from './theme';
+import { PicTestModel } from './service/server_interface';
+import { startUp } from './startup';
+import { ACCENT, DIVIDER, PHONE_MAX_WIDTH } from './theme';
 
 /**
  * A desktop browser gets the phone look: the app stands in a phone-wide column.
  * (There is no target-platform switch to flip here; the column is its equivalent.)
  */
 export function _enablePlatformOverrideForDesktop(): boolean {
-  if (RNPlatform.OS !== 'web' || typeof navigator === 'undefined') return false;
-  return !/Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
+  return isDesktopBrowser();
 }
 
 export function main(): void {
@@ -27,6 +33,7 @@ export function main(): void {
   const desktop = _enablePlatformOverrideForDesktop();
   const model = new PicTestModel();
   const platform = createPlatform();
+  installPlatform(platform);
   registerRootComponent(() => <MyApp model={model} platform={platform} desktop={desktop} />);
 }
 
@@ -43,13 +50,13 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   };
 }
 
-const PicTestResultPage = onDemand(() => import('./score_page').then((m) => m.PicTestResultPage));
-const Feedback = onDemand(() => import('./mine').then((m) => m.Feedback));
-const SecPage = onDemand(() => import('./mine').then((m) => m.SecPage));
-const MinePage = onDemand(() => import('./mine').then((m) => m.MinePage));
-const MyPicCardList = onDemand(() => import('./my_history').then((m) => m.MyPicCardList));
+const PicTestResultPage = onDemand(() => import('./screens/score_page').then((m) => m.PicTestResultPage));
+const Feedback = onDemand(() => import('./screens/mine').then((m) => m.Feedback));
+const SecPage = onDemand(() => import('./screens/mine').then((m) => m.SecPage));
+const MinePage = onDemand(() => import('./screens/mine').then((m) => m.MinePage));
+const MyPicCardList = onDemand(() => import('./screens/my_history').then((m) => m.MyPicCardList));
 const PicCardList = onDemand<{ holder: DiscoverListHolder }>(() =>
-  import('./discover_page').then((m) => m.PicCardList),
+  import('./screens/discover_page').then((m) => m.PicCardList),
 );
 
 export function MyApp({
@@ -76,18 +83,19 @@ export function MyApp({
   );
 }
 
-interface TabItem {
+export interface TabItem {
   label: string;
   icon: number;
   activeIcon: number;
   page: ReactElement;
 }
 
-let _tabs: TabItem[] | null = null;
-
-/** The four tab pages, made once and kept for the run: what they hold outside their state survives switches. */
+/**
+ * The four tab pages. Each frame makes them once and keeps them for the run,
+ * so what a page holds outside its state survives tab switches.
+ */
 export function _widgetOptions(): TabItem[] {
-  _tabs ??= [
+  return [
     {
       label: '测试',
       icon: require('../images/bannericon-003.png'),
@@ -113,7 +121,6 @@ export function _widgetOptions(): TabItem[] {
       page: <MinePage />,
     },
   ];
-  return _tabs;
 }
 
 /**
@@ -121,67 +128,25 @@ export function _widgetOptions(): TabItem[] {
  * it starts the app's start-up work and stays blank white until the splash ad
  * has been requested.
  */
-export function MyStatefulWidget() {
+export function MyStatefulWidget({
+  tabs: makeTabs = _widgetOptions,
+}: {
+  /** Makes the frame's tab list, once; tests hand in pages of their own. */
+  tabs?: () => TabItem[];
+}) {
   const [_currentTab, setCurrentTab] = useState(0);
   const [_splashPending, setSplashPending] = useState(true);
   const model = useModel();
   const platform = usePlatform();
   const insets = useSafeAreaInsets();
-  const tabs = _widgetOptions();
+  const [tabs] = useState(makeTabs);
   const started = useRef(false);
 
   useEffect(() => {
     // Once per mount: a development double effect must not start the exchanges twice.
     if (started.current) return;
     started.current = true;
-    const log = platform.debugLog;
-
-    const _loadSamples = () => {
-      discover().then(
-        (samples) => {
-          model.setSamples(samples);
-          model.tests = [];
-        },
-        () => undefined, // samples stay absent, tests keep what they hold
-      );
-    };
-
-    const _loadSplashAd = () => {
-      // The SDK shows the ad itself; its answer is of no use here.
-      loadSplashAd({ mCodeId: settings().splashSlotId, debug: false }).catch(() => undefined);
-      setSplashPending(false);
-      log('ttt');
-    };
-
-    const _initTarrow = async () => {
-      await registerTarrow({
-        appId: settings().adAppId,
-        appName: 'Dovrel',
-        useTextureView: true,
-        allowShowNotify: true,
-        allowShowPageWhenScreenLock: true,
-        debug: false,
-        supportMultiProcess: true,
-      });
-      _loadSplashAd();
-    };
-
-    // Without an answer there is no splash to wait for: show the tabs rather than stay blank.
-    const revealAfter = (step: string) => (e: unknown) => {
-      log(`start-up: ${step} failed, showing the tabs: ${e instanceof Error ? e.message : String(e)}`);
-      setSplashPending(false);
-    };
-
-    const initPlatformState = async () => {
-      const statuses = await platform.permissions.request(['phone', 'location', 'storage']);
-      if (statuses.location !== 'granted') log('无位置权限');
-      _initTarrow().catch(revealAfter('ad registration'));
-    };
-
-    getRegisterInfo().catch(() => undefined); // a failed registration ends that exchange only
-    tarrowResponseEventHandler.listen(() => undefined);
-    _loadSamples();
-    initPlatformState().catch(revealAfter('permission request'));
+    startUp({ platform, model, reveal: () => setSplashPending(false) });
   }, [model, platform]);
 
   const _onItemTapped = (index: number) => setCurrentTab(index);
@@ -208,7 +173,7 @@ export function MyStatefulWidget() {
                 style={styles.icon}
                 testID={`tab-icon-${index}`}
               />
-              <Text style={[styles.label, { color: selected ? AMBER : 'black' }]}>{tab.label}</Text>
+              <Text style={[styles.label, { color: selected ? ACCENT : 'black' }]}>{tab.label}</Text>
             </Pressable>
           );
         })}
@@ -238,7 +203,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     backgroundColor: 'white',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0, 0, 0, 0.12)',
+    borderTopColor: DIVIDER,
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },

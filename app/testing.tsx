@@ -22,10 +22,10 @@ import {
   type Yoga,
 } from 'yoga-layout/load';
 
-import { type Platform, PlatformProvider } from '../platform';
-import { ModelProvider } from './change_notifier';
+import { type Platform, PlatformProvider, installPlatform } from '../platform';
+import { ModelProvider } from './state/change_notifier';
 import type { RootStackParamList } from './routes';
-import type { PicTestModel } from './server_interface';
+import type { PicTestModel } from './service/server_interface';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -39,6 +39,8 @@ export function TestFrame({
   // Screens get the navigator's props, as in the app.
   pages: { Home: ComponentType<any> } & Partial<Record<keyof RootStackParamList, ComponentType<any>>>;
 }) {
+  // The pages' exchanges reach the platform outside the views, as after the app's start-up.
+  installPlatform(platform);
   return (
     <PlatformProvider platform={platform}>
       <ModelProvider model={model}>

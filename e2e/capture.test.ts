@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Page, Request } from 'playwright-core';
 
-import { formatDouble } from '../app/notation';
+import { formatDouble } from '../lib/notation';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { journey, referenceService } from './harness';
 

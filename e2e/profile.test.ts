@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { intra_sec } from '../app/privacy_text';
+import { intra_sec } from '../app/screens/privacy_text';
 import { journey, referenceService } from './harness';
 
 const service = referenceService('profile', false);

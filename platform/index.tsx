@@ -10,7 +10,7 @@ import { permissions } from './permissions';
 import type { Platform } from './types';
 
 export * from './types';
-export { preparePage } from './page_setup';
+export { isDesktopBrowser, preparePage } from './page_setup';
 
 /** The real services of the device (or the browser). */
 export function createPlatform(): Platform {
@@ -28,7 +28,7 @@ export function createPlatform(): Platform {
 }
 
 // Code outside the view tree (service client, ad bridge) reaches the same
-// platform the views get from PlatformProvider.
+// platform the views get from PlatformProvider: main() and the start-up install it.
 let installed: Platform | null = null;
 
 export function installPlatform(platform: Platform): void {
@@ -42,9 +42,8 @@ export function currentPlatform(): Platform {
 
 const PlatformContext = createContext<Platform | null>(null);
 
-/** Provides `platform` to the views below and installs it for non-view code. */
+/** Provides `platform` to the views below. */
 export function PlatformProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
-  installPlatform(platform);
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
 }
 

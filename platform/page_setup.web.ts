@@ -9,3 +9,9 @@ export function preparePage(): void {
     element?.style.setProperty('overscroll-behavior-x', 'none');
   }
 }
+
+/** Whether the page is open in a desktop browser, by its user agent. */
+export function isDesktopBrowser(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  return !/Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
+}

@@ -10,6 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const ROOT = resolve(__dirname, '..');
 const SOURCES = [
   'app',
+  'lib',
   'platform',
   'tarrow',
   'images',

@@ -16,16 +16,16 @@ const DEFAULT_DIRECT_DOWNLOAD_NETWORK_TYPE = [1, 3, 5, 4];
 
 // Made at the first call and kept: one per platform, which is one for the app's run
 // (tests bring a platform each).
-let _channel: { platform: Platform; channel: MethodChannel } | null = null;
+let openChannel: { platform: Platform; channel: MethodChannel } | null = null;
 
 function channel(): MethodChannel {
   const platform = currentPlatform();
-  if (_channel === null || _channel.platform !== platform) {
+  if (openChannel === null || openChannel.platform !== platform) {
     const made = platform.channels.channel(CHANNEL_NAME);
     made.setMethodCallHandler(_methodHandler);
-    _channel = { platform, channel: made };
+    openChannel = { platform, channel: made };
   }
-  return _channel.channel;
+  return openChannel.channel;
 }
 
 export interface RegisterTarrowArgs {
@@ -119,11 +119,11 @@ class BroadcastController<T> {
   }
 }
 
-let _controller: BroadcastController<BaseTarrowResponse> | null = null;
+let responseController: BroadcastController<BaseTarrowResponse> | null = null;
 
 function _tarrowResponseEventHandlerController(): BroadcastController<BaseTarrowResponse> {
-  _controller ??= new BroadcastController();
-  return _controller;
+  responseController ??= new BroadcastController();
+  return responseController;
 }
 
 /** One record per handled event of the ad SDK, in arrival order. */

@@ -1,5 +1,5 @@
 // Records of the ad platform's events, and which record each event name builds.
-import { JsonReader } from '../app/json';
+import { JsonReader } from '../lib/json';
 import type { ChannelMap } from '../platform/types';
 
 export class BaseTarrowResponse {

@@ -3,8 +3,9 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { createFakePlatform } from '../../platform/testing';
-import { MyApp, _widgetOptions } from '../main';
-import { PicTestModel } from '../server_interface';
+import { MyApp, MyStatefulWidget, _widgetOptions } from '../main';
+import { TestFrame } from '../testing';
+import { PicTestModel } from '../service/server_interface';
 
 const LABELS = ['测试', '网友分享', '今日得分', '我的'];
 const ICONS = ['bannericon-003', 'bannericon-004', 'bannericon-001', 'bannericon-005'];
@@ -46,9 +47,9 @@ describe('tab frame', () => {
 });
 
 describe('tab pages', () => {
-  it('are made once for the run', () => {
-    expect(_widgetOptions()).toBe(_widgetOptions());
+  it('are the four labelled pages, made anew for each frame', () => {
     expect(_widgetOptions().map((t) => t.label)).toEqual(LABELS);
+    expect(_widgetOptions()[1].page).not.toBe(_widgetOptions()[1].page);
   });
 
   it('are unmounted on a switch and mounted afresh on return; a tap on the selected tab changes nothing', async () => {
@@ -62,30 +63,31 @@ describe('tab pages', () => {
       }, [name]);
       return <Text>{name}</Text>;
     }
-    const tabs = _widgetOptions();
-    const saved = tabs.map((t) => t.page);
-    tabs.forEach((t, i) => {
-      t.page = <Probe name={`page${i}`} />;
-    });
-    try {
-      await renderApp();
-      await fireEvent.press(screen.getByText('测试'));
-      await fireEvent.press(screen.getByText('网友分享'));
-      await fireEvent.press(screen.getByText('测试'));
-      await fireEvent.press(screen.getByText('网友分享'));
-      expect(events).toEqual([
-        'mount page0',
-        'unmount page0',
-        'mount page1',
-        'unmount page1',
-        'mount page0',
-        'unmount page0',
-        'mount page1',
-      ]);
-    } finally {
-      tabs.forEach((t, i) => {
-        t.page = saved[i];
-      });
-    }
+    const makeTabs = jest.fn(() =>
+      _widgetOptions().map((t, i) => ({ ...t, page: <Probe name={`page${i}`} /> })),
+    );
+    await render(
+      <TestFrame
+        platform={createFakePlatform()}
+        model={new PicTestModel()}
+        pages={{ Home: () => <MyStatefulWidget tabs={makeTabs} /> }}
+      />,
+    );
+    await screen.findByText('测试');
+    await fireEvent.press(screen.getByText('测试'));
+    await fireEvent.press(screen.getByText('网友分享'));
+    await fireEvent.press(screen.getByText('测试'));
+    await fireEvent.press(screen.getByText('网友分享'));
+    // One list for the frame's whole life, however often it builds.
+    expect(makeTabs).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([
+      'mount page0',
+      'unmount page0',
+      'mount page1',
+      'unmount page1',
+      'mount page0',
+      'unmount page0',
+      'mount page1',
+    ]);
   });
 });

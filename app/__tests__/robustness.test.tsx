@@ -13,10 +13,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { type FakePlatform, createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MissingPluginException } from '../../platform/types';
-import { ANALYSIS_DELAY_MS } from '../cam_page';
+import { ANALYSIS_DELAY_MS } from '../screens/cam_page';
 import { MyApp } from '../main';
-import * as client from '../server_interface';
-import { PicTestModel, overrideClientForTests } from '../server_interface';
+import * as client from '../service/server_interface';
+import { PicTestModel, overrideClientForTests } from '../service/server_interface';
 import { overrideSettingsForTests } from '../settings';
 
 // jest's React Native preset swaps the global fetch for a stub; Node's own lives in the host realm.

@@ -22,10 +22,10 @@ import {
 import * as tarrow from '../../tarrow/tarrow_main';
 import { REGISTER_ENTRIES } from '../../tarrow/testing';
 import { MyApp } from '../main';
-import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../server_interface';
+import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
 
-jest.mock('../server_interface', () => ({
-  ...jest.requireActual('../server_interface'),
+jest.mock('../service/server_interface', () => ({
+  ...jest.requireActual('../service/server_interface'),
   discover: jest.fn(),
   getRegisterInfo: jest.fn(),
 }));

@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MyApp } from '../main';
-import { PicTestModel, overrideClientForTests } from '../server_interface';
+import { PicTestModel, overrideClientForTests } from '../service/server_interface';
 import { overrideSettingsForTests } from '../settings';
 
 // jest's React Native preset swaps the global fetch for a stub; Node's own lives in the host realm.

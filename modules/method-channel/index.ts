@@ -1,2 +1,3 @@
+export * from './src/MethodChannel.types';
 export * from './src/MethodChannelModule';
 export * from './src/codec';

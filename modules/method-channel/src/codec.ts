@@ -9,7 +9,7 @@
 // A whole value travels wrapped in a one-element array: [value].
 // Replies: {"success": value} | {"error": {"code", "message", "details"}} | {"notImplemented": true}.
 // ChannelCodec.kt is the other half and must read and write exactly this.
-import type { ChannelMap, ChannelReply, ChannelValue } from '../../../platform/types';
+import type { ChannelMap, ChannelReply, ChannelValue } from './MethodChannel.types';
 
 type Wire = null | boolean | string | Wire[] | { m: [string, Wire][] } | { i: string } | { d: string };
 

@@ -1,10 +1,10 @@
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-native';
 
-import { DiscoverListHolder } from './feed_holder';
-import { type DiscoverModel, discover } from './server_interface';
-import { CARD_ROW_HEIGHT, PicCard } from './photo_card';
-import { AMBER } from './theme';
+import { DiscoverListHolder } from '../state/feed_holder';
+import { type DiscoverModel, discover } from '../service/server_interface';
+import { CARD_ROW_HEIGHT, PicCard } from '../views/photo_card';
+import { ACCENT } from '../theme';
 
 export { DiscoverListHolder };
 
@@ -15,7 +15,7 @@ const LOADING_STEP = 10;
 function LoadingBox() {
   return (
     <View style={styles.loadingBox} testID="feed-loading">
-      <ActivityIndicator size="large" color={AMBER} />
+      <ActivityIndicator size="large" color={ACCENT} />
     </View>
   );
 }
@@ -32,7 +32,7 @@ function rowHeightBefore(index: number, cards: number): number {
  * Row keys named by the entry's photo address (and its count among equal ones), so
  * a new list never hands a card made for one entry to another.
  */
-function _cardKeys(list: DiscoverModel[]): string[] {
+function keysOfCards(list: DiscoverModel[]): string[] {
   const seen = new Map<string, number>();
   return list.map((entry) => {
     const url = entry.url ?? '';
@@ -58,7 +58,8 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
         holder.discoverList = list;
         if (mounted) rebuild();
       },
-      // A failed exchange has logged itself; the feed keeps what it shows.
+      // The feed keeps what it shows and logs nothing: a bad reply has logged its
+      // status and headers, a network error or time-out only the request line.
       () => undefined,
     );
     return () => {
@@ -67,11 +68,11 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
   }, [holder]);
 
   const list = holder.discoverList;
-  const cardKeys = useMemo(() => _cardKeys(list ?? []), [list]);
+  const cardKeys = useMemo(() => keysOfCards(list ?? []), [list]);
   if (list === undefined) {
     return (
       <View style={[styles.page, styles.centred]} testID="feed-page">
-        <ActivityIndicator size="large" color={AMBER} testID="feed-spinner" />
+        <ActivityIndicator size="large" color={ACCENT} testID="feed-spinner" />
       </View>
     );
   }

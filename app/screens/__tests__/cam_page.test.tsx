@@ -12,15 +12,15 @@ import {
   elapse,
   recordingCamera,
   settle,
-} from '../../platform/testing';
-import type { CameraDescription, GalleryService } from '../../platform/types';
-import { ANALYSIS_DELAY_MS, CamPageScreen, _pictureName } from '../cam_page';
-import { useModel } from '../change_notifier';
-import { Face, MyTest, PicTestModel, picTest } from '../server_interface';
-import { TestFrame } from '../testing';
+} from '../../../platform/testing';
+import type { CameraDescription, GalleryService } from '../../../platform/types';
+import { ANALYSIS_DELAY_MS, CamPageScreen, pictureName } from '../cam_page';
+import { useModel } from '../../state/change_notifier';
+import { Face, MyTest, PicTestModel, picTest } from '../../service/server_interface';
+import { TestFrame } from '../../testing';
 
-jest.mock('../server_interface', () => ({
-  ...jest.requireActual('../server_interface'),
+jest.mock('../../service/server_interface', () => ({
+  ...jest.requireActual('../../service/server_interface'),
   picTest: jest.fn(),
 }));
 const picTestMock = jest.mocked(picTest);
@@ -489,6 +489,6 @@ describe('picture names', () => {
     [new Date(1999, 11, 31, 23, 59, 59, 999), 999, '1999-12-31 23:59:59.999999.png'],
     [new Date(2024, 1, 29, 0, 0, 0, 0), 0, '2024-02-29 00:00:00.000.png'],
   ])('%s with %i µs is "%s"', (date, micros, name) => {
-    expect(_pictureName(date, micros)).toBe(name);
+    expect(pictureName(date, micros)).toBe(name);
   });
 });

@@ -7,21 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 
-import type { FaceDetector } from '../../service/src/analysis/pool';
-import type { FaceFeatures } from '../../service/src/analysis/types';
-import { SAMPLE_PHOTOS } from '../../service/src/seed';
-import { type RunningService, startService } from '../../service/src/service';
-import { installPlatform } from '../../platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import type { FaceDetector } from '../../../service/src/analysis/pool';
+import type { FaceFeatures } from '../../../service/src/analysis/types';
+import { SAMPLE_PHOTOS } from '../../../service/src/seed';
+import { type RunningService, startService } from '../../../service/src/service';
+import { installPlatform } from '../../../platform';
+import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { discover, getRegisterInfo, overrideClientForTests, picTest } from '../server_interface';
-import { overrideSettingsForTests, settings } from '../settings';
+import { overrideSettingsForTests, settings } from '../../settings';
 
 // jest's React Native preset swaps the global fetch for a stub of the native
 // client; Node's own lives on in the host realm.
 const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
 
 const SAMPLE1_FACES: FaceFeatures[] = JSON.parse(
-  readFileSync(join(__dirname, '../../service/test/fixtures/sample1_faces.json'), 'utf8'),
+  readFileSync(join(__dirname, '../../../service/test/fixtures/sample1_faces.json'), 'utf8'),
 );
 
 class FixedDetector implements FaceDetector {

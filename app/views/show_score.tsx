@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Carousel } from './carousel';
-import { useModel } from './change_notifier';
+import { useModel } from '../state/change_notifier';
 import { PicCard } from './photo_card';
 
 export const SHOWCASE_HEIGHT = 350;

@@ -9,9 +9,11 @@ import {
   View,
 } from 'react-native';
 
-/** Material defaults of the theme: primary colour and page background. */
-export const DOT_ACTIVE = '#2196F3';
-export const DOT_INACTIVE = '#FAFAFA';
+import { CANVAS, PRIMARY } from '../theme';
+
+/** The current dot takes the theme's primary colour, the others its page background. */
+export const DOT_ACTIVE = PRIMARY;
+export const DOT_INACTIVE = CANVAS;
 
 const EASE = Easing.bezier(0.25, 0.1, 0.25, 1.0);
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';

@@ -1,7 +1,7 @@
 // The privacy agreement shown on the privacy page: paragraphs and headings,
 // one empty line between them, a single line break at the end. Headings are
 // indented with alternating no-break and ordinary spaces.
-const _paragraphs: readonly string[] = [
+const paragraphs: readonly string[] = [
   '本应用尊重并保护所有使用者的个人隐私。为了向您提供颜值测试及相关服务，本应用会按照本协议的规定使用和披露您的信息，并以应有的审慎对待这些信息。您使用本应用，即表示您已阅读并同意本协议的全部内容。本协议说明本应用会收集哪些信息、如何使用这些信息以及您享有的权利，请您在使用前仔细阅读。本协议是本应用使用协议不可分割的一部分。',
   '\u00a0 \u00a0 \u00a0 \u00a0 1. 适用范围',
   '本协议适用于您使用本应用的全部过程。当您使用本应用进行颜值测试时，您用相机拍摄的照片或从相册中选取的照片会被上传至我方的测试服务器，用于识别照片中的人脸，计算颜值得分，估计年龄并生成评语。照片只在您发起测试时上传，本应用不会在您未操作时自行拍摄或读取照片。',
@@ -53,4 +53,4 @@ const _paragraphs: readonly string[] = [
   '本协议的解释、效力及纠纷的解决，均适用中华人民共和国法律。因本协议引起的争议，双方应友好协商解决；协商不成的，任何一方均可向本公司所在地有管辖权的人民法院提起诉讼。',
 ];
 
-export const intra_sec: string = `${_paragraphs.join('\n\n')}\n`;
+export const intra_sec: string = `${paragraphs.join('\n\n')}\n`;

@@ -1,11 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 
-import { PlatformProvider } from '../../platform';
-import { type FakePlatform, createFakePlatform } from '../../platform/testing';
-import { ModelProvider } from '../change_notifier';
+import { PlatformProvider } from '../../../platform';
+import { type FakePlatform, createFakePlatform } from '../../../platform/testing';
+import { ModelProvider } from '../../state/change_notifier';
 import { MyPicCardList } from '../my_history';
-import { MyTest, PicTestModel } from '../server_interface';
-import { centreOf, layOut } from '../testing';
+import { MyTest, PicTestModel } from '../../service/server_interface';
+import { centreOf, layOut } from '../../testing';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 

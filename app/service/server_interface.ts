@@ -1,5 +1,5 @@
-import { currentPlatform, type Platform, type UploadBody } from '../platform';
-import { ChangeNotifier } from './change_notifier';
+import { currentPlatform, type Platform, type UploadBody } from '../../platform';
+import { ChangeNotifier } from '../state/change_notifier';
 import {
   type JsonObject,
   JsonReader,
@@ -9,10 +9,10 @@ import {
   decodeUtf8,
   isJsonObject,
   jsonTypeName,
-} from './json';
-import { formatDouble, logNotation } from './notation';
-import { settings } from './settings';
-import { checkOrigin } from './settings_rules';
+} from '../../lib/json';
+import { formatDouble, logNotation } from '../../lib/notation';
+import { settings } from '../settings';
+import { checkOrigin } from '../settings_rules';
 
 /** One detected face of a test result. */
 export class Face {
@@ -129,15 +129,22 @@ export class PicTestModel extends ChangeNotifier {
   }
 }
 
+// useModel() hands out this model unless told another type.
+declare module '../state/change_notifier' {
+  interface ModelTypes {
+    model: PicTestModel;
+  }
+}
+
 // ---- exchanges with the face-test service ----
 // Each call is one POST and one reply, read whole up to the exchange's size cap;
 // nothing is kept between calls.
 // Errors reach the caller as they are: the caller decides what a failure means.
 
-const _BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
+const BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
 
 // expo/fetch on Android sends a string body without a content type: name it.
-const _JSON_HEADERS = { 'content-type': 'text/plain; charset=utf-8' };
+const JSON_HEADERS = { 'content-type': 'text/plain; charset=utf-8' };
 
 export interface ClientOptions {
   fetch: typeof fetch;
@@ -159,7 +166,7 @@ export const REPLY_CAPS: ClientOptions['replyCaps'] = {
   discover: 16 << 20,
 };
 
-let _options: ClientOptions = {
+let clientOptions: ClientOptions = {
   fetch: (input, init) => fetch(input, init),
   jsonTimeoutMs: 30_000,
   uploadTimeoutMs: 60_000,
@@ -172,7 +179,7 @@ let _options: ClientOptions = {
  * replaces the globals with stand-ins of the native ones) and short time-outs.
  */
 export function overrideClientForTests(next: Partial<ClientOptions>): void {
-  _options = { ..._options, ...next };
+  clientOptions = { ...clientOptions, ...next };
 }
 
 /** A reply that cannot be taken apart: larger than its cap, wrong shape, or no face to report. */
@@ -186,26 +193,26 @@ export class ServiceTimeoutError extends Error {
 }
 
 /** The service base URL; refuses an origin that is not https (http only on loopback). */
-function _baseUrl(): string {
+function baseUrl(): string {
   const origin = settings().serviceOrigin;
   const why = checkOrigin(origin);
   if (why !== null) throw new Error(`service origin ${origin} refused: ${why}`);
-  return origin.replace(/\/$/, '') + _BASE_PATH;
+  return origin.replace(/\/$/, '') + BASE_PATH;
 }
 
 /** The client's debug log; the registration token is never written, wherever it turns up. */
-function _logger(platform: Platform): (line: string) => void {
+function logger(platform: Platform): (line: string) => void {
   const token = settings().registerToken;
   return (line) => platform.debugLog(token === '' ? line : line.split(token).join('<hidden>'));
 }
 
-interface _Reply {
+interface Reply {
   response: Response;
   body: Uint8Array;
 }
 
 /** By its reader, not its class: a stream may come from another realm than this fetch. */
-function _isStream(body: string | UploadBody): body is ReadableStream<Uint8Array> {
+function isStream(body: string | UploadBody): body is ReadableStream<Uint8Array> {
   return typeof body === 'object' && typeof (body as Partial<ReadableStream>).getReader === 'function';
 }
 
@@ -213,7 +220,7 @@ function _isStream(body: string | UploadBody): body is ReadableStream<Uint8Array
  * The reply body, read as it arrives; fails as soon as the declared length or the
  * bytes read pass `cap`, so no more than `cap` bytes are ever held.
  */
-async function _readBody(what: string, response: Response, cap: number): Promise<Uint8Array> {
+async function readBody(what: string, response: Response, cap: number): Promise<Uint8Array> {
   const declared = response.headers.get('content-length');
   if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > cap) {
     throw new ServiceReplyError(`${what}: the reply declares ${declared.trim()} bytes, more than ${cap}`);
@@ -250,13 +257,13 @@ async function _readBody(what: string, response: Response, cap: number): Promise
 }
 
 /** One POST; completes when the whole reply body has arrived. */
-async function _post(
+async function post(
   what: keyof ClientOptions['replyCaps'],
   url: string,
   body: string | UploadBody,
   headers: Record<string, string> | undefined,
   timeoutMs: number,
-): Promise<_Reply> {
+): Promise<Reply> {
   const abort = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -264,7 +271,7 @@ async function _post(
     abort.abort();
   }, timeoutMs);
   try {
-    const response = await _options.fetch(url, {
+    const response = await clientOptions.fetch(url, {
       method: 'POST',
       headers,
       // A redirect is a reply like any other status, not a second request.
@@ -272,13 +279,13 @@ async function _post(
       body: body as BodyInit,
       signal: abort.signal,
       // A stream is sent as it is read (fetch wants this said).
-      ...(_isStream(body) ? { duplex: 'half' } : {}),
+      ...(isStream(body) ? { duplex: 'half' } : {}),
     });
     // Only a 200 reply's body is used; any other is left unread (the abort below ends it).
     const ok = response.status === 200;
     return {
       response,
-      body: ok ? await _readBody(what, response, _options.replyCaps[what]) : new Uint8Array(0),
+      body: ok ? await readBody(what, response, clientOptions.replyCaps[what]) : new Uint8Array(0),
     };
   } catch (e) {
     if (timedOut) throw new ServiceTimeoutError(`${what}: no complete reply within ${timeoutMs / 1000} s`);
@@ -291,7 +298,7 @@ async function _post(
 }
 
 /** The charset parameter of a content type, lower case; undefined when none is declared. */
-function _declaredCharset(contentType: string | null): string | undefined {
+function declaredCharset(contentType: string | null): string | undefined {
   if (contentType === null) return undefined;
   const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
   if (m === null) return undefined;
@@ -299,11 +306,11 @@ function _declaredCharset(contentType: string | null): string | undefined {
 }
 
 // Latin-1 itself: the platform's decoder reads these labels as windows-1252.
-const _LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+const LATIN1 = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
 
 /** The platform's strict decoder for `charset`, or null when it knows no such charset. */
-function _platformDecoder(charset: string): TextDecoder | null {
-  const Decoder = _options.textDecoder;
+function platformDecoder(charset: string): TextDecoder | null {
+  const Decoder = clientOptions.textDecoder;
   if (Decoder === undefined) return null;
   try {
     const decoder = new Decoder(charset, { fatal: true });
@@ -320,15 +327,15 @@ function _platformDecoder(charset: string): TextDecoder | null {
  * has no decoder for read as Latin-1, where every byte is a character (the JSON
  * itself is read as UTF-8 whatever is declared).
  */
-function _decodeDeclared(body: Uint8Array, charset: string | undefined): string {
-  if (charset === undefined || _LATIN1.has(charset)) return decodeLatin1(body);
+function decodeDeclared(body: Uint8Array, charset: string | undefined): string {
+  if (charset === undefined || LATIN1.has(charset)) return decodeLatin1(body);
   if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(body);
   if (charset === 'us-ascii' || charset === 'ascii') {
     const bad = body.findIndex((b) => b > 0x7f);
     if (bad >= 0) throw new ServiceReplyError(`reply body is not US-ASCII at byte ${bad}`);
     return decodeLatin1(body);
   }
-  const decoder = _platformDecoder(charset);
+  const decoder = platformDecoder(charset);
   if (decoder === null) return decodeLatin1(body);
   try {
     return decoder.decode(body);
@@ -338,7 +345,7 @@ function _decodeDeclared(body: Uint8Array, charset: string | undefined): string 
 }
 
 /** The reply headers in log notation, in the order the client hands them over. */
-function _headerNotation(headers: Headers): string {
+function headerNotation(headers: Headers): string {
   const parts: string[] = [];
   headers.forEach((value, name) => {
     parts.push(`${name}: ${value}`);
@@ -348,22 +355,22 @@ function _headerNotation(headers: Headers): string {
 
 /** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
 export async function picTest(path: string): Promise<PicTestModel | undefined> {
-  const url = `${_baseUrl()}/v1/pic-test/deviceid`;
+  const url = `${baseUrl()}/v1/pic-test/deviceid`;
   const platform = currentPlatform();
-  const log = _logger(platform);
+  const log = logger(platform);
   log('pic test');
   // Sent as stored: no resizing, no re-encoding, no content type; where the
   // platform hands over the file itself, its bytes are not read into memory here.
   const photo = await platform.files.uploadBody(path);
-  const { response, body } = await _post('picTest', url, photo, undefined, _options.uploadTimeoutMs);
+  const { response, body } = await post('picTest', url, photo, undefined, clientOptions.uploadTimeoutMs);
   if (response.status !== 200) return undefined;
-  log(_decodeDeclared(body, _declaredCharset(response.headers.get('content-type'))));
+  log(decodeDeclared(body, declaredCharset(response.headers.get('content-type'))));
   const value = decodeJson(body);
   if (!isJsonObject(value)) {
     throw new ServiceReplyError(`picTest: the reply must be a JSON object, got ${jsonTypeName(value)}`);
   }
   const model = PicTestModel.fromJson(value);
-  log('Test reslut: ');
+  log('Test reslut: '); // the log contract's exact line, misspelling included
   const first = model.faces?.[0];
   if (first === undefined) throw new ServiceReplyError('picTest: the reply holds no face');
   log(first.score === undefined ? 'null' : formatDouble(first.score));
@@ -375,9 +382,9 @@ export async function picTest(path: string): Promise<PicTestModel | undefined> {
  * other status (and where the device reports no Android ID, as in a browser).
  */
 export async function getRegisterInfo(): Promise<string> {
-  const url = `${_baseUrl()}/v1/device-register`;
+  const url = `${baseUrl()}/v1/device-register`;
   const platform = currentPlatform();
-  const log = _logger(platform);
+  const log = logger(platform);
   const info = await platform.deviceInfo.androidInfo();
   const model = info.model ?? null;
   log(`Running on ${logNotation(model)}`);
@@ -389,12 +396,12 @@ export async function getRegisterInfo(): Promise<string> {
     version: '2.0.6',
   };
   log(`http request  ${url}${logNotation({ ...request, token: '<hidden>' })}`);
-  const { response, body } = await _post(
+  const { response, body } = await post(
     'getRegisterInfo',
     url,
     JSON.stringify(request),
-    _JSON_HEADERS,
-    _options.jsonTimeoutMs,
+    JSON_HEADERS,
+    clientOptions.jsonTimeoutMs,
   );
   if (response.status !== 200) {
     log(`response error: ${response.status}`);
@@ -407,18 +414,18 @@ export async function getRegisterInfo(): Promise<string> {
 
 /** The shared photos in feed order, or undefined for a reply other than 200. */
 export async function discover(): Promise<DiscoverModel[] | undefined> {
-  const url = `${_baseUrl()}/v1/discover`;
-  const log = _logger(currentPlatform());
+  const url = `${baseUrl()}/v1/discover`;
+  const log = logger(currentPlatform());
   const request = { sid: 's', uid: 's' };
   log(`http request  ${url}${logNotation(request)}`);
-  const { response, body } = await _post(
+  const { response, body } = await post(
     'discover',
     url,
     JSON.stringify(request),
-    _JSON_HEADERS,
-    _options.jsonTimeoutMs,
+    JSON_HEADERS,
+    clientOptions.jsonTimeoutMs,
   );
-  log(`http response header  ${_headerNotation(response.headers)}`);
+  log(`http response header  ${headerNotation(response.headers)}`);
   log(`http response statusCode     ${response.status}`);
   if (response.status !== 200) {
     log(String(response.status));

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { PhotoCard } from '../photo_card';
-import { layOut } from '../testing';
+import { layOut } from '../../testing';
 
 const A = 'https://img.test/a.png';
 const B = 'https://img.test/b.png';

@@ -8,23 +8,30 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from '../../platform/safe_area';
 
-import { usePathImage } from '../platform';
-import { Image } from '../platform/image_view';
-import { useAppNavigation } from './navigation';
-import { useModel } from './change_notifier';
-import { formatDouble } from './notation';
-import type { Face } from './server_interface';
-import { AMBER, BLACK_54, PAGE_GREY, useScreenWidth } from './theme';
-
-const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
+import { usePathImage } from '../../platform';
+import { Image } from '../../platform/image_view';
+import { useAppNavigation } from '../navigation';
+import { useModel } from '../state/change_notifier';
+import { formatDouble } from '../../lib/notation';
+import type { Face } from '../service/server_interface';
+import {
+  ACCENT,
+  BAR_HEIGHT,
+  BAR_SHADOW,
+  BODY_TEXT,
+  ICON_SIZE,
+  PAGE_GREY,
+  TEXT_SECONDARY,
+  useScreenWidth,
+} from '../theme';
 
 const STAR_ASSETS: Record<string, ImageSourcePropType> = {
-  'images/icon-result.png': require('../images/icon-result.png'),
+  'images/icon-result.png': require('../../images/icon-result.png'),
 };
 
-const SCORE_LINE = require('../images/score-line.png');
+const SCORE_LINE = require('../../images/score-line.png');
 
 /** Width of a bundled image drawn `height` high at its own proportions. */
 function widthAt(asset: number, height: number): number {
@@ -123,7 +130,7 @@ export function PicTestResultPage() {
             accessibilityLabel="返回"
             testID="result-back"
           >
-            <AssetImage source={require('../images/icon-back-ios.png')} style={styles.backIcon} />
+            <AssetImage source={require('../../images/icon-back-ios.png')} style={styles.backIcon} />
           </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             颜值得分
@@ -133,7 +140,7 @@ export function PicTestResultPage() {
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <View style={{ width: W - 20, height: 500 }} testID="photo-block">
           <AssetImage
-            source={require('../images/test-result-bg.png')}
+            source={require('../../images/test-result-bg.png')}
             style={[styles.layer, { width: W - 20, height: 500 }]}
             resizeMode="stretch"
           />
@@ -151,7 +158,7 @@ export function PicTestResultPage() {
         </View>
         <View style={{ width: W - 20, height: 100 }} testID="fortune-block">
           <AssetImage
-            source={require('../images/test-result.png')}
+            source={require('../../images/test-result.png')}
             style={[styles.layer, { width: W - 20, height: 100 }]}
             resizeMode="stretch"
           />
@@ -175,11 +182,11 @@ export function PicTestResultPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_GREY },
   appBar: {
-    backgroundColor: AMBER,
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)',
+    backgroundColor: ACCENT,
+    boxShadow: BAR_SHADOW,
     zIndex: 1,
   },
-  appBarRow: { height: 56, justifyContent: 'center' },
+  appBarRow: { height: BAR_HEIGHT, justifyContent: 'center' },
   back: {
     position: 'absolute',
     left: 4,
@@ -190,7 +197,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 1,
   },
-  backIcon: { width: 24, height: 24 },
+  backIcon: { width: ICON_SIZE, height: ICON_SIZE },
   title: { color: 'white', fontSize: 18, textAlign: 'center', fontWeight: '500' },
   body: { flex: 1 },
   column: { alignItems: 'center', marginHorizontal: 10 },
@@ -202,13 +209,13 @@ const styles = StyleSheet.create({
   comment190: { width: 190 },
   twoFaces: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-evenly', marginTop: 10 },
   comment120: { width: 120 },
-  score: { color: AMBER, fontSize: 20 },
-  ageSmall: { color: BLACK_54, fontSize: 12 },
-  text: { color: DEFAULT_TEXT, fontSize: 14 },
+  score: { color: ACCENT, fontSize: 20 },
+  ageSmall: { color: TEXT_SECONDARY, fontSize: 12 },
+  text: BODY_TEXT,
   fortune: { ...StyleSheet.absoluteFill, alignItems: 'center' },
   starRow: { flexDirection: 'row', marginTop: 20 },
   starLabel: { width: 60 },
-  justified: { color: DEFAULT_TEXT, fontSize: 14, textAlign: 'justify' },
+  justified: { ...BODY_TEXT, textAlign: 'justify' },
   starLine: { width: 140, height: 20, flexGrow: 0 },
   star: { width: 16, height: 16, marginLeft: 5 },
 });

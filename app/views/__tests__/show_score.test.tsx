@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { PlatformProvider } from '../../platform';
-import { createFakePlatform, elapse } from '../../platform/testing';
+import { PlatformProvider } from '../../../platform';
+import { createFakePlatform, elapse } from '../../../platform/testing';
 import { DOT_ACTIVE } from '../carousel';
-import { ModelProvider } from '../change_notifier';
-import { DiscoverModel, PicTestModel } from '../server_interface';
+import { ModelProvider } from '../../state/change_notifier';
+import { DiscoverModel, PicTestModel } from '../../service/server_interface';
 import { CenterPage, SHOWCASE_HEIGHT } from '../show_score';
-import { layOut as place } from '../testing';
+import { layOut as place } from '../../testing';
 
 function sample(i: number): DiscoverModel {
   return Object.assign(new DiscoverModel(), {

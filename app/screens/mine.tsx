@@ -10,24 +10,32 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from '../platform/safe_area';
+import { useSafeAreaInsets } from '../../platform/safe_area';
 
-import { useAppNavigation } from './navigation';
+import { useAppNavigation } from '../navigation';
 import { intra_sec } from './privacy_text';
-import { AMBER, PAGE_GREY, useScreenWidth } from './theme';
-
-const DEFAULT_TEXT = 'rgba(0, 0, 0, 0.87)';
-const TITLE_GREY = '#9E9E9E';
-const BUTTON_BLUE = '#2196F3';
+import {
+  ACCENT,
+  BAR_SHADOW,
+  BODY_TEXT,
+  PAGE_GREY,
+  PRIMARY,
+  TEXT,
+  TEXT_SECONDARY,
+  TITLE_BAR_GREY,
+  BAR_HEIGHT,
+  ICON_SIZE,
+  useScreenWidth,
+} from '../theme';
 
 const ROW_ICONS: Record<string, ImageSourcePropType> = {
-  'images/yanzhi-icon.png': require('../images/yanzhi-icon.png'),
-  'images/high-history-icon.png': require('../images/high-history-icon.png'),
-  'images/heart-beat-icon.png': require('../images/heart-beat-icon.png'),
-  'images/store-icon.png': require('../images/store-icon.png'),
+  'images/yanzhi-icon.png': require('../../images/yanzhi-icon.png'),
+  'images/high-history-icon.png': require('../../images/high-history-icon.png'),
+  'images/heart-beat-icon.png': require('../../images/heart-beat-icon.png'),
+  'images/store-icon.png': require('../../images/store-icon.png'),
 };
 
-const LINE = require('../images/line-001.png');
+const LINE = require('../../images/line-001.png');
 const LINE_ASPECT = (() => {
   const { width, height } = Asset.fromModule(LINE);
   return width && height ? width / height : 240;
@@ -86,7 +94,7 @@ function RaisedButton({
  * left leave a 10-unit gap on a 360-wide phone; wider phones share the extra
  * width between the buttons so that they never run into each other.
  */
-export function _buttonInsets(W: number): { firstRight: number; secondLeft: number } {
+export function buttonInsets(W: number): { firstRight: number; secondLeft: number } {
   const extra = Math.max(0, (W - 360) / 2);
   return { firstRight: 190 + extra, secondLeft: 180 + extra };
 }
@@ -95,12 +103,12 @@ export function _buttonInsets(W: number): { firstRight: number; secondLeft: numb
 export function MinePage() {
   const navigation = useAppNavigation();
   const W = useScreenWidth();
-  const { firstRight, secondLeft } = _buttonInsets(W);
+  const { firstRight, secondLeft } = buttonInsets(W);
   return (
     <View style={styles.minePage} testID="mine-page">
-      <ImageBackground source={require('../images/mine-bg.png')} style={styles.band} resizeMode="cover">
+      <ImageBackground source={require('../../images/mine-bg.png')} style={styles.band} resizeMode="cover">
         <View style={styles.user}>
-          <Image source={require('../images/head-pic-man.png')} style={styles.headPic} />
+          <Image source={require('../../images/head-pic-man.png')} style={styles.headPic} />
           <View style={styles.userLines}>
             <Text style={styles.userName}>未知</Text>
             <Text style={styles.userNumber}>1300000000</Text>
@@ -109,20 +117,20 @@ export function MinePage() {
       </ImageBackground>
       <RaisedButton
         label="用户隐私协议"
-        color={AMBER}
-        textColor={DEFAULT_TEXT}
+        color={ACCENT}
+        textColor={TEXT}
         onPress={() => navigation.push('SecPage')}
         style={[styles.mineButton, { left: 40, right: firstRight }]}
       />
       <RaisedButton
         label="意见反馈"
-        color={AMBER}
-        textColor={DEFAULT_TEXT}
+        color={ACCENT}
+        textColor={TEXT}
         onPress={() => navigation.push('Feedback')}
         style={[styles.mineButton, { left: secondLeft, right: 40 }]}
       />
       <ImageBackground
-        source={require('../images/yunshi-white-bg.png')}
+        source={require('../../images/yunshi-white-bg.png')}
         style={styles.statsCard}
         imageStyle={styles.statsImage}
         resizeMode="stretch"
@@ -166,7 +174,7 @@ function GreyTitleBar({ title }: { title: string }) {
           accessibilityLabel="返回"
           testID="page-back"
         >
-          <Image source={require('../images/icon-back.png')} style={styles.backIcon} />
+          <Image source={require('../../images/icon-back.png')} style={styles.backIcon} />
         </Pressable>
         <Text style={styles.greyTitle} accessibilityRole="header">
           {title}
@@ -192,12 +200,7 @@ export function Feedback() {
             testID="feedback-field"
           />
         </View>
-        <RaisedButton
-          label="提交"
-          color={BUTTON_BLUE}
-          textColor="white"
-          onPress={() => navigation.goBack()}
-        />
+        <RaisedButton label="提交" color={PRIMARY} textColor="white" onPress={() => navigation.goBack()} />
       </View>
     </View>
   );
@@ -217,14 +220,14 @@ export function SecPage() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  text: { color: DEFAULT_TEXT, fontSize: 14 },
+  text: BODY_TEXT,
   minePage: { flex: 1, backgroundColor: PAGE_GREY },
   band: { height: 260, width: '100%' },
   user: { position: 'absolute', top: 80, left: 30, flexDirection: 'row', alignItems: 'center' },
   headPic: { width: 70, height: 70 },
   userLines: { marginLeft: 8, alignItems: 'flex-start' },
-  userName: { fontSize: 26, letterSpacing: 2, color: DEFAULT_TEXT },
-  userNumber: { fontSize: 18, letterSpacing: 2, color: 'rgba(0, 0, 0, 0.54)' },
+  userName: { fontSize: 26, letterSpacing: 2, color: TEXT },
+  userNumber: { fontSize: 18, letterSpacing: 2, color: TEXT_SECONDARY },
   mineButton: { position: 'absolute', top: 150 },
   raised: {
     minHeight: 36,
@@ -250,15 +253,15 @@ const styles = StyleSheet.create({
   statRow: { marginVertical: 10, alignSelf: 'stretch' },
   statLine: { flexDirection: 'row', alignItems: 'center' },
   statIcon: { width: 34, height: 34, marginHorizontal: 10 },
-  statLabel: { fontSize: 16, color: DEFAULT_TEXT },
-  statValue: { fontSize: 16, color: AMBER, marginLeft: 10 },
+  statLabel: { fontSize: 16, color: TEXT },
+  statValue: { fontSize: 16, color: ACCENT, marginLeft: 10 },
   dividerSlot: { marginTop: 10, marginLeft: 50, marginRight: 30 },
   divider: { width: '100%', height: undefined, aspectRatio: LINE_ASPECT },
   pushedPage: { flex: 1, backgroundColor: 'white' },
-  greyBar: { backgroundColor: TITLE_GREY, boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.24)', zIndex: 1 },
-  greyBarRow: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  backIcon: { width: 24, height: 24 },
+  greyBar: { backgroundColor: TITLE_BAR_GREY, boxShadow: BAR_SHADOW, zIndex: 1 },
+  greyBarRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: ICON_SIZE, height: ICON_SIZE },
   greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
   feedbackColumn: { alignItems: 'center' },
   feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },
@@ -266,7 +269,7 @@ const styles = StyleSheet.create({
   feedbackField: {
     height: 48,
     fontSize: 16,
-    color: DEFAULT_TEXT,
+    color: TEXT,
     borderWidth: 0,
     outlineStyle: 'solid',
     outlineWidth: 0,

@@ -2,9 +2,9 @@
 import { useCallback, useState } from 'react';
 import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 
-import { Image, type ImageLoadEventData } from '../platform/image_view';
-import type { DiscoverModel } from './server_interface';
-import { AMBER, BLACK_26 } from './theme';
+import { Image, type ImageLoadEventData } from '../../platform/image_view';
+import type { DiscoverModel } from '../service/server_interface';
+import { ACCENT, ICON_SIZE, TEXT_FAINT } from '../theme';
 
 export const CARD_IMAGE_HEIGHT = 250;
 const HEAD_HEIGHT = 40;
@@ -31,7 +31,7 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
   return (
     <View style={styles.head}>
       <View style={styles.headLeft}>
-        <RNImage source={require('../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
+        <RNImage source={require('../../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
         <Text style={styles.name} numberOfLines={1} testID="card-name">
           {name}
         </Text>
@@ -116,11 +116,11 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   headLeft: { width: 140, flexDirection: 'row', alignItems: 'center' },
-  faceIcon: { width: 24, height: 24, margin: 8 },
-  name: { flexShrink: 1, color: AMBER, fontSize: 24 },
+  faceIcon: { width: ICON_SIZE, height: ICON_SIZE, margin: 8 },
+  name: { flexShrink: 1, color: ACCENT, fontSize: 24 },
   headRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  label: { color: BLACK_26, fontSize: 24 },
-  value: { color: AMBER, fontSize: 24, marginHorizontal: 5 },
+  label: { color: TEXT_FAINT, fontSize: 24 },
+  value: { color: ACCENT, fontSize: 24, marginHorizontal: 5 },
   cardSlot: { alignItems: 'center', paddingHorizontal: CARD_MARGIN },
   card: {
     height: CARD_IMAGE_HEIGHT,

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform, deferred, settle } from '../../platform/testing';
-import { PlatformProvider } from '../../platform';
+import { createFakePlatform, deferred, settle } from '../../../platform/testing';
+import { PlatformProvider } from '../../../platform';
 import { DiscoverListHolder, PicCardList } from '../discover_page';
-import { PicCard, networkImageUri } from '../photo_card';
-import { _widgetOptions } from '../main';
-import { DiscoverModel, discover } from '../server_interface';
-import { centreOf, layOut } from '../testing';
+import { PicCard, networkImageUri } from '../../views/photo_card';
+import { _widgetOptions } from '../../main';
+import { DiscoverModel, discover } from '../../service/server_interface';
+import { centreOf, layOut } from '../../testing';
 
-jest.mock('../server_interface', () => ({
-  ...jest.requireActual('../server_interface'),
+jest.mock('../../service/server_interface', () => ({
+  ...jest.requireActual('../../service/server_interface'),
   discover: jest.fn(),
 }));
 
@@ -189,10 +189,12 @@ describe('feed across visits', () => {
     expect(cardNames()).toEqual(['先前']);
   });
 
-  it('keeps its list in a holder made once with the tab pages', () => {
-    const holderOf = () => (_widgetOptions()[1].page.props as { holder?: unknown }).holder;
+  it('keeps its list in a holder made with the tab pages, one per frame', () => {
+    const tabs = _widgetOptions();
+    const holderOf = () => (tabs[1].page.props as { holder?: unknown }).holder;
     expect(holderOf()).toBeInstanceOf(DiscoverListHolder);
     expect(holderOf()).toBe(holderOf());
+    expect((_widgetOptions()[1].page.props as { holder?: unknown }).holder).not.toBe(holderOf());
   });
 });
 

@@ -1,10 +1,11 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { usePathImage } from '../platform';
-import { useModel } from './change_notifier';
-import { HeadBar, PhotoCard } from './photo_card';
-import { formatDouble } from './notation';
-import type { MyTest } from './server_interface';
+import { usePathImage } from '../../platform';
+import { useModel } from '../state/change_notifier';
+import { HeadBar, PhotoCard } from '../views/photo_card';
+import { formatDouble } from '../../lib/notation';
+import type { MyTest } from '../service/server_interface';
+import { BODY_TEXT } from '../theme';
 
 /** The feed's header bar, with the score as a floating-point number. */
 export function MyCardHead({ name, score, age }: { name: string; score?: number; age?: number }) {
@@ -54,5 +55,5 @@ export function MyPicCardList() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  text: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 14 },
+  text: BODY_TEXT,
 });

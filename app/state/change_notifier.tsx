@@ -1,7 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
-import type { PicTestModel } from './server_interface';
-
 /**
  * Listener set with a deferred, coalesced notify: listeners run once after the
  * current piece of work, however many notifications it made, so they see every
@@ -38,10 +36,19 @@ export function ModelProvider({ model, children }: { model: ChangeNotifier; chil
   return <ModelContext.Provider value={model}>{children}</ModelContext.Provider>;
 }
 
-/** The shared test state; the caller re-renders on each of its notifications. */
-export function useModel(): PicTestModel {
+/**
+ * Names the app's model type for `useModel()`; the model's own unit adds it
+ * (`declare module`), so this file needs no import of it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface ModelTypes {}
+
+type AppModel = ModelTypes extends { model: infer M extends ChangeNotifier } ? M : ChangeNotifier;
+
+/** The model of the nearest ModelProvider; the caller re-renders on each of its notifications. */
+export function useModel<M extends ChangeNotifier = AppModel>(): M {
   const model = useContext(ModelContext);
   if (model === null) throw new Error('useModel() outside ModelProvider');
   useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
-  return model as PicTestModel;
+  return model as M;
 }

@@ -1,15 +1,16 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
-import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../platform';
-import { type AppNavigation, useAppNavigation } from './navigation';
-import { useModel } from './change_notifier';
-import { logNotation } from './notation';
-import { MovingLine } from './scan_page';
-import { MyTest, type PicTestModel, picTest } from './server_interface';
-import { CenterPage } from './show_score';
-import { useScreenWidth } from './theme';
+import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../../platform';
+import { type AppNavigation, useAppNavigation } from '../navigation';
+import { useModel } from '../state/change_notifier';
+import { logNotation } from '../../lib/notation';
+import { MovingLine } from '../views/scan_page';
+import { MyTest, type PicTestModel, picTest } from '../service/server_interface';
+import { CenterPage } from '../views/show_score';
+import { useScreenWidth } from '../theme';
 
+// 'anlyzing' is spelled as the page's state contract names it; keep it.
 export type CamPageState = 'ready' | 'preview' | 'anlyzing';
 
 /** How long the scan overlay stays up before the photo is sent. */
@@ -21,7 +22,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
  * "2020-03-14 15:09:26.535.png" in local time; three more digits when the
  * clock gives microseconds within the millisecond.
  */
-export function _pictureName(date: Date, micros: number): string {
+export function pictureName(date: Date, micros: number): string {
   const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
   const fraction = pad(date.getMilliseconds(), 3) + (micros !== 0 ? pad(micros, 3) : '');
@@ -131,7 +132,7 @@ export class CamPageScreenState {
         const { files } = this.platform;
         const directory = await files.temporaryDirectory();
         const { date, micros } = this.platform.now();
-        const path = files.join(directory, _pictureName(date, micros));
+        const path = files.join(directory, pictureName(date, micros));
         // Refused while an earlier picture is still being written: the page stays in preview.
         controller.takePicture(path).then(() => {
           if (!this._mounted) return;
@@ -253,7 +254,7 @@ export function CamPageScreen() {
           accessibilityLabel="拍照"
           testID="cam-button"
         >
-          <Image source={require('../images/icon-camera.png')} style={styles.camIcon} />
+          <Image source={require('../../images/icon-camera.png')} style={styles.camIcon} />
         </TouchDown>
         {ready && (
           <View style={styles.gallery}>
@@ -264,7 +265,7 @@ export function CamPageScreen() {
               accessibilityLabel="相册"
               testID="gallery-button"
             >
-              <Image source={require('../images/photo-bg.png')} style={styles.galleryIcon} />
+              <Image source={require('../../images/photo-bg.png')} style={styles.galleryIcon} />
             </TouchDown>
             <Text>相册</Text>
           </View>

@@ -3,11 +3,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Pressable, Text } from 'react-native';
 
-import { createFakePlatform } from '../../platform/testing';
-import type { RootStackParamList } from '../routes';
+import { createFakePlatform } from '../../../platform/testing';
+import type { RootStackParamList } from '../../routes';
 import { PicTestResultPage } from '../score_page';
-import { Face, PicTestModel } from '../server_interface';
-import { TestFrame, layOut } from '../testing';
+import { Face, PicTestModel } from '../../service/server_interface';
+import { TestFrame, layOut } from '../../testing';
 
 function Home() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Animated, Platform as RN, Pressable, StyleSheet, Text } from 'react-native';
 
-import { PlatformProvider } from '../../platform';
-import { type FakePlatform, createFakePlatform, elapse } from '../../platform/testing';
-import { ModelProvider } from '../change_notifier';
+import { PlatformProvider } from '../../../platform';
+import { type FakePlatform, createFakePlatform, elapse } from '../../../platform/testing';
+import { ModelProvider } from '../../state/change_notifier';
 import { MovingLine, MyPainter, SCAN_HEIGHT } from '../scan_page';
-import { PicTestModel } from '../server_interface';
-import { layOut } from '../testing';
+import { PicTestModel } from '../../service/server_interface';
+import { layOut } from '../../testing';
 
 const PHOTO = '/tmp/2020-03-14 15:09:26.535.png';
 

@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ModelProvider, useModel } from '../change_notifier';
-import { parseJson } from '../json';
+import { ModelProvider, useModel } from '../../state/change_notifier';
+import { parseJson } from '../../../lib/json';
 import { DiscoverModel, PicTestModel } from '../server_interface';
 
 const model = (json: string) => PicTestModel.fromJson(parseJson(json) as Map<string, never>);

@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform } from '../../platform/testing';
-import { Feedback, MinePage, SecPage, _buttonInsets } from '../mine';
+import { createFakePlatform } from '../../../platform/testing';
+import { Feedback, MinePage, SecPage, buttonInsets } from '../mine';
 import { intra_sec } from '../privacy_text';
-import { Face, MyTest, PicTestModel } from '../server_interface';
-import { TestFrame, layOut } from '../testing';
+import { Face, MyTest, PicTestModel } from '../../service/server_interface';
+import { TestFrame, layOut } from '../../testing';
 
 /** The profile as the tab frame's home, with its two pages on the same stack. */
 async function showProfile(model = new PicTestModel()) {
@@ -98,7 +98,7 @@ describe('privacy page', () => {
 
 describe('profile buttons', () => {
   it.each([320, 360, 375, 390, 412, 430])('leave a gap between them on a %i-wide screen', (W) => {
-    const { firstRight, secondLeft } = _buttonInsets(W);
+    const { firstRight, secondLeft } = buttonInsets(W);
     const firstEnd = W - firstRight;
     expect(secondLeft - firstEnd).toBeGreaterThanOrEqual(10);
     expect(firstEnd - 40).toBeGreaterThanOrEqual(90);
@@ -106,7 +106,7 @@ describe('profile buttons', () => {
   });
 
   it('use the insets 190 and 180 up to a 360-wide screen', () => {
-    expect(_buttonInsets(360)).toEqual({ firstRight: 190, secondLeft: 180 });
-    expect(_buttonInsets(320)).toEqual({ firstRight: 190, secondLeft: 180 });
+    expect(buttonInsets(360)).toEqual({ firstRight: 190, secondLeft: 180 });
+    expect(buttonInsets(320)).toEqual({ firstRight: 190, secondLeft: 180 });
   });
 });

@@ -1,4 +1,4 @@
-import type { DiscoverModel } from './server_interface';
+import type { DiscoverModel } from '../service/server_interface';
 
 /**
  * Holds the feed's last list for the whole run. The tab frame makes one with its

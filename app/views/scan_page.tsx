@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
-import { usePathImage } from '../platform';
-import { useModel } from './change_notifier';
-import { SCAN_GREEN } from './theme';
+import { usePathImage } from '../../platform';
+import { useModel } from '../state/change_notifier';
+import { SCAN_LINE } from '../theme';
 
 /** Height of the overlay; the line sweeps it from edge to edge. */
 export const SCAN_HEIGHT = 400;
@@ -69,6 +69,6 @@ const styles = StyleSheet.create({
     right: 0,
     top: -LINE_WIDTH / 2,
     height: LINE_WIDTH,
-    backgroundColor: SCAN_GREEN,
+    backgroundColor: SCAN_LINE,
   },
 });

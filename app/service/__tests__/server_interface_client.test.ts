@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { installPlatform, type UploadBody } from '../../platform';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import { installPlatform, type UploadBody } from '../../../platform';
+import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
 import {
   type DiscoverModel,
   type PicTestModel,
@@ -19,7 +19,7 @@ import {
   overrideClientForTests,
   picTest,
 } from '../server_interface';
-import { overrideSettingsForTests, settings } from '../settings';
+import { overrideSettingsForTests, settings } from '../../settings';
 
 // jest's React Native preset swaps the global fetch for a stub of the native
 // client (and the text decoder for one of UTF-8 alone); Node's own live on in the host realm.

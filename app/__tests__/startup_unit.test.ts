@@ -1,0 +1,130 @@
+// The start-up work as a plain function, without a view: what it calls, in
+// which order, what it logs, and when it lifts the blank screen.
+import { currentPlatform } from '../../platform';
+import type { ChannelValue, MethodCall, PermissionName, PermissionStatus } from '../../platform/types';
+import { MissingPluginException, PlatformException } from '../../platform/types';
+import { createFakePlatform, fakeChannels, settle } from '../../platform/testing';
+import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
+import { startUp } from '../startup';
+
+jest.mock('../service/server_interface', () => ({
+  ...jest.requireActual('../service/server_interface'),
+  discover: jest.fn(),
+  getRegisterInfo: jest.fn(),
+}));
+
+const mockedDiscover = jest.mocked(discover);
+const mockedRegisterInfo = jest.mocked(getRegisterInfo);
+
+type Statuses = Partial<Record<PermissionName, PermissionStatus>>;
+
+interface Run {
+  register?: (call: MethodCall) => Promise<ChannelValue | undefined>;
+  statuses?: Statuses;
+  permissionError?: Error;
+  samples?: () => Promise<DiscoverModel[] | undefined>;
+}
+
+/** Runs the start-up and records the reveals and the log in one timeline. */
+function run(options: Run = {}) {
+  const timeline: string[] = [];
+  const channels = fakeChannels(async (_channel, call) => {
+    timeline.push(`call ${call.method}`);
+    if (call.method === 'register') return (options.register ?? (async () => true))(call);
+    if (call.method === 'loadSplashAd') return true;
+    throw new MissingPluginException(call.method);
+  });
+  const platform = createFakePlatform({
+    channels,
+    permissionAnswer: options.statuses,
+    ...(options.permissionError && {
+      permissions: { request: () => Promise.reject(options.permissionError) },
+    }),
+  });
+  const log = platform.debugLog;
+  platform.debugLog = (line) => {
+    timeline.push(`log ${line}`);
+    log(line);
+  };
+  mockedRegisterInfo.mockImplementation(() => {
+    timeline.push('getRegisterInfo');
+    return new Promise(() => undefined);
+  });
+  mockedDiscover.mockImplementation(() => {
+    timeline.push('discover');
+    return options.samples ? options.samples() : new Promise(() => undefined);
+  });
+  const model = new PicTestModel();
+  const reveal = jest.fn(() => {
+    timeline.push('reveal');
+  });
+  startUp({ platform, model, reveal });
+  return { platform, model, reveal, timeline };
+}
+
+const GRANTED: Statuses = { phone: 'granted', location: 'granted', storage: 'granted' };
+
+afterEach(() => {
+  mockedDiscover.mockReset();
+  mockedRegisterInfo.mockReset();
+});
+
+describe('startUp', () => {
+  it('starts the exchanges at once and reveals only after the ad registration has answered', async () => {
+    const { timeline, reveal } = run({ statuses: GRANTED });
+    expect(timeline).toEqual(['getRegisterInfo', 'discover']);
+    expect(reveal).not.toHaveBeenCalled();
+    await settle();
+    expect(timeline).toEqual([
+      'getRegisterInfo',
+      'discover',
+      'call register',
+      'call loadSplashAd',
+      'reveal',
+      'log ttt',
+    ]);
+  });
+
+  it('installs the platform it is given for the code outside the views', () => {
+    const { platform } = run();
+    expect(currentPlatform()).toBe(platform);
+  });
+
+  it.each<[string, Run, string[]]>([
+    ['all granted', { statuses: GRANTED }, ['ttt']],
+    ['location denied', { statuses: { ...GRANTED, location: 'denied' } }, ['无位置权限', 'ttt']],
+    ['no status for location', { statuses: { phone: 'granted' } }, ['无位置权限', 'ttt']],
+    ['register answers false', { statuses: GRANTED, register: async () => false }, ['ttt']],
+    [
+      'register answers an error',
+      { statuses: GRANTED, register: () => Promise.reject(new PlatformException('1', 'bad app id')) },
+      ['start-up: ad registration failed, showing the tabs: bad app id'],
+    ],
+    [
+      'the permission request fails',
+      { permissionError: new Error('no activity') },
+      ['start-up: permission request failed, showing the tabs: no activity'],
+    ],
+  ])('with %s: reveals once and logs its own lines', async (_name, options, lines) => {
+    const { platform, reveal } = run(options);
+    await settle();
+    expect(reveal).toHaveBeenCalledTimes(1);
+    expect(platform.log).toEqual(lines);
+  });
+
+  const feed = [Object.assign(new DiscoverModel(), { name: '小明', score: 88, age: 23 })];
+  it.each<[string, Run['samples'], DiscoverModel[] | undefined, number]>([
+    ['a list', async () => feed, feed, 0],
+    ['no list', async () => undefined, undefined, 0],
+    ['an error', () => Promise.reject(new Error('down')), undefined, 1],
+  ])(
+    'with %s from discover: stores what came and resets the tests only on an answer',
+    async (_n, samples, want, kept) => {
+      const { model } = run({ statuses: GRANTED, samples });
+      model.tests = [new MyTest()];
+      await settle();
+      expect(model.samples).toBe(want);
+      expect(model.tests).toHaveLength(kept);
+    },
+  );
+});

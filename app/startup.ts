@@ -1,0 +1,68 @@
+// The app's start-up work, run once when the tab frame is first shown: the
+// device registration, the shared photos, the permission request and the ad
+// platform's registration and splash ad. `reveal` lifts the blank screen.
+import { type Platform, installPlatform } from '../platform';
+import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
+import { type PicTestModel, discover, getRegisterInfo } from './service/server_interface';
+import { settings } from './settings';
+
+export interface StartUpContext {
+  platform: Platform;
+  model: PicTestModel;
+  /** Shows the tabs in place of the blank screen. */
+  reveal: () => void;
+}
+
+export function startUp({ platform, model, reveal }: StartUpContext): void {
+  // The exchanges and the ad bridge reach the platform outside the views.
+  installPlatform(platform);
+  const log = platform.debugLog;
+
+  const _loadSamples = () => {
+    discover().then(
+      (samples) => {
+        model.setSamples(samples);
+        model.tests = [];
+      },
+      () => undefined, // samples stay absent, tests keep what they hold
+    );
+  };
+
+  const _loadSplashAd = () => {
+    // The SDK shows the ad itself; its answer is of no use here.
+    loadSplashAd({ mCodeId: settings().splashSlotId, debug: false }).catch(() => undefined);
+    reveal();
+    // 'ttt' is part of the log contract: the line that marks the splash request.
+    log('ttt');
+  };
+
+  const _initTarrow = async () => {
+    await registerTarrow({
+      appId: settings().adAppId,
+      appName: 'Dovrel',
+      useTextureView: true,
+      allowShowNotify: true,
+      allowShowPageWhenScreenLock: true,
+      debug: false,
+      supportMultiProcess: true,
+    });
+    _loadSplashAd();
+  };
+
+  // Without an answer there is no splash to wait for: show the tabs rather than stay blank.
+  const revealAfter = (step: string) => (e: unknown) => {
+    log(`start-up: ${step} failed, showing the tabs: ${e instanceof Error ? e.message : String(e)}`);
+    reveal();
+  };
+
+  const initPlatformState = async () => {
+    const statuses = await platform.permissions.request(['phone', 'location', 'storage']);
+    if (statuses.location !== 'granted') log('无位置权限');
+    _initTarrow().catch(revealAfter('ad registration'));
+  };
+
+  getRegisterInfo().catch(() => undefined); // a failed registration ends that exchange only
+  tarrowResponseEventHandler.listen(() => undefined);
+  _loadSamples();
+  initPlatformState().catch(revealAfter('permission request'));
+}
