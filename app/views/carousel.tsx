@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  Animated,
   Easing,
   type GestureResponderEvent,
   type LayoutChangeEvent,
@@ -9,6 +8,7 @@ import {
   View,
 } from 'react-native';
 
+import { Animated } from '../../platform/animated';
 import { CANVAS, PRIMARY } from '../theme';
 
 /** The current dot takes the theme's primary colour, the others its page background. */

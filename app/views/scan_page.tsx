@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+import { Easing, Image, Platform, StyleSheet, View } from 'react-native';
 
 import { usePathImage } from '../../platform';
+import { Animated } from '../../platform/animated';
 import { useModel } from '../state/change_notifier';
 import { SCAN_LINE } from '../theme';
 
