@@ -248,3 +248,17 @@ export async function elapse(ms: number, step = ms): Promise<void> {
   }
   await settle();
 }
+
+/**
+ * Lets a test replace the global `navigator`; the one there before comes back after each test.
+ * Call it in a `describe` body.
+ */
+export function stubNavigator(): (value: unknown) => void {
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterEach(() => {
+    if (saved === undefined) delete (globalThis as { navigator?: unknown }).navigator;
+    else Object.defineProperty(globalThis, 'navigator', saved);
+  });
+  return (value) =>
+    Object.defineProperty(globalThis, 'navigator', { value, configurable: true, writable: true });
+}

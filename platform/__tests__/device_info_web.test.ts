@@ -1,13 +1,8 @@
 import { deviceInfo } from '../device_info.web';
+import { stubNavigator } from '../testing';
 
 describe('browser device report', () => {
-  const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-  const setNavigator = (value: unknown) =>
-    Object.defineProperty(globalThis, 'navigator', { value, configurable: true, writable: true });
-  afterEach(() => {
-    if (saved === undefined) delete (globalThis as { navigator?: unknown }).navigator;
-    else Object.defineProperty(globalThis, 'navigator', saved);
-  });
+  const setNavigator = stubNavigator();
 
   const hints = (answer: () => Promise<unknown>) => ({
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Chrome/130.0',

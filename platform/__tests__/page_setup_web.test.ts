@@ -1,14 +1,9 @@
 import { isDesktopBrowser as onPhone } from '../page_setup';
 import { isDesktopBrowser } from '../page_setup.web';
+import { stubNavigator } from '../testing';
 
 describe('desktop browser detection', () => {
-  const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-  const setNavigator = (value: unknown) =>
-    Object.defineProperty(globalThis, 'navigator', { value, configurable: true, writable: true });
-  afterEach(() => {
-    if (saved === undefined) delete (globalThis as { navigator?: unknown }).navigator;
-    else Object.defineProperty(globalThis, 'navigator', saved);
-  });
+  const setNavigator = stubNavigator();
 
   it.each<[string, string | undefined, boolean]>([
     ['desktop Chrome on Linux', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0 Safari/537.36', true],
