@@ -1,13 +1,34 @@
 // Faces as face-api's chained calls find them: the whole photo as one tensor, the detector in
-// one tidy, each per-face net called once per face. This is how the service analysed photos
-// before its own detector pass and batching, and what "bare face-api" means in the bench.
+// one tidy, each per-face net called once per face, on the whole tensor library as face-api
+// loads it by itself. This is how the service analysed photos before its own detector pass,
+// batching and slimmer load, and what "bare face-api" means in the bench.
+import * as tf from '@tensorflow/tfjs';
+import * as wasm from '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
-import { loadEngine, sharpness } from '../service/src/analysis/engine';
+import { MODEL_DIR, WASM_DIR } from '../service/src/analysis/models';
+import { sharpness } from '../service/src/analysis/sharpness';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
 
+let loading: Promise<void> | null = null;
+
+export function loadPlain(): Promise<void> {
+  loading ??= (async () => {
+    wasm.setWasmPaths(`${WASM_DIR}/`);
+    if (!(await tf.setBackend('wasm'))) throw new Error('TF.js wasm backend did not start');
+    await tf.ready();
+    await Promise.all([
+      faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR),
+      faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
+      faceapi.nets.ageGenderNet.loadFromDisk(MODEL_DIR),
+      faceapi.nets.faceExpressionNet.loadFromDisk(MODEL_DIR),
+    ]);
+  })();
+  return loading;
+}
+
 export async function plainDetect(image: RgbImage): Promise<FaceFeatures[]> {
-  await loadEngine();
+  await loadPlain();
   const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
   try {
     const found = await faceapi

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import { faceapi } from '../src/analysis/tensors';
 import sharp from 'sharp';
 
 import { locateFaces } from '../src/analysis/detector';

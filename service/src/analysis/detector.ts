@@ -4,11 +4,12 @@
 // every activation to the end on top of a padded full-size copy of the photo; the wasm heap,
 // which never shrinks, then grows to about 250 MB a thread instead of about 160 MB. Same
 // operations in the same order, so the boxes are the ones face-api finds.
-import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
+import { squareInput } from './square';
+import { faceapi, tf } from './tensors';
 import type { RgbImage } from './types';
 
-const tf = faceapi.tf;
 type Tensor = ReturnType<typeof tf.tensor>;
 type T4 = ReturnType<typeof tf.tensor4d>;
 type T1 = ReturnType<typeof tf.tensor1d>;
@@ -41,7 +42,8 @@ interface SsdParams {
   output_layer: { extra_dim: Tensor };
 }
 
-const INPUT_SIZE = 512;
+/** The detector's input size. */
+export const INPUT_SIZE = 512;
 const BN_EPSILON = 0.0010000000474974513;
 const IOU_THRESHOLD = 0.5;
 const STRIDE_2_LAYERS = new Set([2, 4, 6, 12]);
@@ -54,71 +56,75 @@ function step(input: Tensor, next: (x: Tensor) => Tensor, keep = false): Tensor 
 }
 
 function pointwise(x: Tensor, p: PointwiseParams, stride: 1 | 2): Tensor {
-  const out = tf.conv2d(x as T4, p.filters, stride, 'same');
-  const biased = free(tf.add(out, p.batch_norm_offset), out);
-  return free(tf.clipByValue(biased, 0, 6), biased);
+  return tf.fused.conv2d({
+    x: x as T4,
+    filter: p.filters,
+    strides: stride,
+    pad: 'same',
+    bias: p.batch_norm_offset,
+    activation: 'relu6',
+  });
+}
+
+/** A depthwise layer's batch norm folded into its filters and a bias, worked out once per load. */
+const folded = new WeakMap<DepthwiseParams, { filters: T4; bias: T1 }>();
+
+function foldBatchNorm(p: DepthwiseParams): { filters: T4; bias: T1 } {
+  let f = folded.get(p);
+  if (!f) {
+    f = tf.tidy(() => {
+      const scale = tf.mul(p.batch_norm_scale, tf.rsqrt(tf.add(p.batch_norm_variance, BN_EPSILON)));
+      const filters = tf.mul(p.filters, tf.reshape(scale, [1, 1, -1, 1])) as T4;
+      const bias = tf.sub(p.batch_norm_offset, tf.mul(p.batch_norm_mean, scale)) as T1;
+      return { filters: tf.keep(filters), bias: tf.keep(bias) };
+    });
+    folded.set(p, f);
+  }
+  return f;
 }
 
 function depthwise(x: Tensor, p: DepthwiseParams, stride: 1 | 2): Tensor {
-  const out = tf.depthwiseConv2d(x as T4, p.filters, stride, 'same');
-  const normed = free(
-    tf.batchNorm(
-      out,
-      p.batch_norm_mean,
-      p.batch_norm_variance,
-      p.batch_norm_offset,
-      p.batch_norm_scale,
-      BN_EPSILON,
-    ),
-    out,
-  );
-  return free(tf.clipByValue(normed, 0, 6), normed);
-}
-
-/** `result`, once `used` is freed: keeps only one activation besides the input alive. */
-function free<T extends Tensor>(result: T, used: Tensor): T {
-  used.dispose();
-  return result;
+  const { filters, bias } = foldBatchNorm(p);
+  return tf.fused.depthwiseConv2d({
+    x: x as T4,
+    filter: filters,
+    strides: stride,
+    pad: 'same',
+    bias,
+    activation: 'relu6',
+  });
 }
 
 function conv(x: Tensor, p: ConvParams): Tensor {
-  return tf.add(tf.conv2d(x as T4, p.filters, 1, 'same'), p.bias);
+  return tf.fused.conv2d({ x: x as T4, filter: p.filters, strides: 1, pad: 'same', bias: p.bias });
 }
+
+// Arrays a photo's analysis needs are kept from one photo to the next: fresh ones of megabytes
+// each time would be freed only by a later collection, and the C allocator seldom hands such
+// blocks back to the system, so a busy thread's resident size would creep up.
+let input: Float32Array | undefined;
 
 /**
  * The photo as the net's input: padded with black to a square at its bottom or right, scaled to
- * 512 px bilinearly (corners not aligned, as TF.js does), in -1..1. Done here rather than in
- * the wasm heap, where the padded full-size copy would be its largest allocation.
+ * 512 px, in -1..1. The array is reused by the next call.
  */
 export function netInput(image: RgbImage): Float32Array {
-  const side = Math.max(image.width, image.height);
-  const scale = side / INPUT_SIZE;
-  const out = new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
-  const src = image.data;
-  const px = (x: number, y: number, c: number) =>
-    x < image.width && y < image.height ? src[(y * image.width + x) * 3 + c] : 0;
-  for (let y = 0; y < INPUT_SIZE; y++) {
-    const fy = Math.fround(y * scale);
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(y0 + 1, side - 1);
-    const dy = fy - y0;
-    for (let x = 0; x < INPUT_SIZE; x++) {
-      const fx = Math.fround(x * scale);
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(x0 + 1, side - 1);
-      const dx = fx - x0;
-      for (let c = 0; c < 3; c++) {
-        const top = px(x0, y0, c) + (px(x1, y0, c) - px(x0, y0, c)) * dx;
-        const bottom = px(x0, y1, c) + (px(x1, y1, c) - px(x0, y1, c)) * dx;
-        out[(y * INPUT_SIZE + x) * 3 + c] = Math.fround(top + (bottom - top) * dy) / 127.5 - 1;
-      }
-    }
-  }
-  return out;
+  input ??= new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
+  const whole = { x: 0, y: 0, width: image.width, height: image.height };
+  squareInput(image, whole, INPUT_SIZE, false, input);
+  for (let i = 0; i < input.length; i++) input[i] = input[i] / 127.5 - 1;
+  return input;
 }
 
-/** Scores and corner boxes (top, left, bottom, right; 0..1 of the padded square) of every anchor. */
-function forward(params: SsdParams, input: Tensor): { boxes: Tensor; scores: Tensor } {
+type Heads = {
+  /** Box encodings of every anchor, [1, anchors, 1, 4]. */
+  encodings: Tensor;
+  /** Class logits of every anchor, [1, anchors, 3]. */
+  classes: Tensor;
+};
+
+/** The net's raw outputs for the input; any input size runs, only 512 px matches the anchors. */
+function forward(params: SsdParams, input: Tensor): Heads {
   const m = params.mobilenetv1;
   let x = step(input, (t) => pointwise(t, m.conv_0 as PointwiseParams, 2));
   let conv11: Tensor | undefined;
@@ -136,7 +142,7 @@ function forward(params: SsdParams, input: Tensor): { boxes: Tensor; scores: Ten
   }
 }
 
-function predict(params: SsdParams, features: Tensor, conv11: Tensor): { boxes: Tensor; scores: Tensor } {
+function predict(params: SsdParams, features: Tensor, conv11: Tensor): Heads {
   const p = params.prediction_layer;
   const pw = (i: number) => p[`conv_${i}`] as PointwiseParams;
   const c0 = pointwise(features, pw(0), 1);
@@ -155,14 +161,20 @@ function predict(params: SsdParams, features: Tensor, conv11: Tensor): { boxes: 
       cls: tf.reshape(conv(s, b.class_predictor), [1, -1, 3]),
     };
   });
-  const encodings = tf.concat(
-    predictors.map((q) => q.box),
-    1,
-  );
-  const classes = tf.concat(
-    predictors.map((q) => q.cls),
-    1,
-  );
+  return {
+    encodings: tf.concat(
+      predictors.map((q) => q.box),
+      1,
+    ),
+    classes: tf.concat(
+      predictors.map((q) => q.cls),
+      1,
+    ),
+  };
+}
+
+/** Scores and corner boxes (top, left, bottom, right; 0..1 of the padded square) of every anchor. */
+function decode(params: SsdParams, { encodings, classes }: Heads): { boxes: Tensor; scores: Tensor } {
   const boxes = decodeBoxes(
     tf.reshape(tf.tile(params.output_layer.extra_dim, [1, 1, 1]), [-1, 4]),
     tf.reshape(encodings, [-1, 4]),
@@ -172,6 +184,16 @@ function predict(params: SsdParams, features: Tensor, conv11: Tensor): { boxes: 
     [-1],
   );
   return { boxes, scores };
+}
+
+function run(params: SsdParams, input: Tensor): { boxes: Tensor; scores: Tensor } {
+  const heads = forward(params, input);
+  try {
+    return tf.tidy(() => decode(params, heads));
+  } finally {
+    heads.encodings.dispose();
+    heads.classes.dispose();
+  }
 }
 
 /** Anchor-relative box encodings to corner boxes. */
@@ -219,15 +241,39 @@ function suppress(boxes: Corners[], scores: Float32Array, maxResults: number, mi
   return kept;
 }
 
+function loadedParams(): SsdParams {
+  const params = faceapi.nets.ssdMobilenetv1.params as unknown as SsdParams | undefined;
+  if (!params) throw new Error('the face detector is not loaded');
+  return params;
+}
+
+/**
+ * Runs the net once on a blank input of `side` px. The backend packs each layer's weights on the
+ * layer's first run and keeps them; the wasm heap never shrinks, so where they land decides its
+ * size. Run on a tiny input first, the packed weights sit together low in the heap, not between
+ * the holes that freed activations leave; a run at 512 px then sizes the buffers that depend on
+ * the input.
+ */
+export function warmUpDetector(side: number): void {
+  const params = loadedParams();
+  const input = tf.zeros([1, side, side, 3]);
+  if (side === INPUT_SIZE) {
+    const { boxes, scores } = run(params, input);
+    tf.dispose([input, boxes, scores]);
+  } else {
+    const { encodings, classes } = forward(params, input);
+    tf.dispose([encodings, classes]);
+  }
+}
+
 /** The faces the detector finds on the image, as face-api's detections of that image. */
 export async function locateFaces(
   image: RgbImage,
   { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
-): Promise<faceapi.FaceDetection[]> {
-  const params = faceapi.nets.ssdMobilenetv1.params as unknown as SsdParams | undefined;
-  if (!params) throw new Error('the face detector is not loaded');
+): Promise<FaceApi.FaceDetection[]> {
+  const params = loadedParams();
   const input = tf.tensor4d(netInput(image), [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
-  const { boxes, scores } = forward(params, input);
+  const { boxes, scores } = run(params, input);
   let corners: Corners[];
   let scoreData: Float32Array;
   try {

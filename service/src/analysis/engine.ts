@@ -1,16 +1,14 @@
 // Face detection and attributes on TF.js (wasm backend), in whichever thread loads it.
 // The models ship inside the face-api package and are read from disk once.
-import { dirname, join } from 'node:path';
-
-import * as tf from '@tensorflow/tfjs';
 import * as wasm from '@tensorflow/tfjs-backend-wasm';
-import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
+import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
-import { locateFaces } from './detector';
-import type { Box, FaceFeatures, RgbImage } from './types';
-
-export const MODEL_DIR = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
-const WASM_DIR = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'));
+import { INPUT_SIZE, locateFaces, warmUpDetector } from './detector';
+import { MODEL_DIR, WASM_DIR } from './models';
+import { type PixelBox, squareInput } from './square';
+import { faceapi, tf } from './tensors';
+import { sharpness } from './sharpness';
+import type { FaceFeatures, RgbImage } from './types';
 
 /** Faces the detector is less sure of than this are left out. */
 const MIN_CONFIDENCE = 0.5;
@@ -30,8 +28,24 @@ export function loadEngine(): Promise<void> {
       faceapi.nets.ageGenderNet.loadFromDisk(MODEL_DIR),
       faceapi.nets.faceExpressionNet.loadFromDisk(MODEL_DIR),
     ]);
+    // weights packed low in the heap first, then the buffers a full-size photo needs
+    warmUpDetector(32);
+    await warmUpFaceNets();
+    warmUpDetector(INPUT_SIZE);
   })();
   return loading;
+}
+
+/** The per-face nets once on a blank face (see warmUpDetector). */
+async function warmUpFaceNets(): Promise<void> {
+  const face = tf.zeros([FACE_INPUT, FACE_INPUT, 3]) as tf.Tensor3D;
+  try {
+    await faceapi.nets.faceLandmark68Net.detectLandmarks(face);
+    await faceapi.nets.faceExpressionNet.predictExpressions(face);
+    await faceapi.nets.ageGenderNet.predictAgeAndGender(face);
+  } finally {
+    face.dispose();
+  }
 }
 
 /** Tensors alive in this thread's TF.js engine; flat between requests when nothing leaks. */
@@ -47,13 +61,11 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   if (faces.length === 0) return [];
 
   // Each per-face net sees all the faces of the photo in one batch.
-  const landmarks = await withCrops(image, faces, (crops) =>
-    faceapi.nets.faceLandmark68Net.detectLandmarks(crops),
+  const landmarks = await withCrops(image, faces, async (crops, boxes) =>
+    asList(await faceapi.nets.faceLandmark68Net.detectLandmarks(crops)).map((l, i) => inCrop(l, boxes[i])),
   );
   const withLandmarks = faces
-    .map((d, i) =>
-      faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), asList(landmarks)[i]),
-    )
+    .map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]))
     .filter((f) => cuttable(f.alignedRect, image));
   if (withLandmarks.length === 0) return [];
   const [expressions, ageGender] = await withCrops(
@@ -80,77 +92,57 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   });
 }
 
-type Tensor3D = ReturnType<typeof faceapi.tf.tensor3d>;
+/** The input size of the per-face nets. */
+const FACE_INPUT = 112;
+let faceInput: Float32Array | undefined;
 
 /** The box in whole pixels inside the image, as the nets cut it. */
-function cropBox(box: faceapi.Box, image: RgbImage): faceapi.Box {
+function cropBox(box: FaceApi.Box, image: RgbImage): FaceApi.Box {
   return box.clipAtImageBorders(image.width, image.height);
 }
 
-function cuttable(d: faceapi.FaceDetection, image: RgbImage): boolean {
+function cuttable(d: FaceApi.FaceDetection, image: RgbImage): boolean {
   const b = cropBox(d.forSize(image.width, image.height).box, image);
   return b.width > 0 && b.height > 0;
 }
 
-/** Cuts the boxes out of the image's bytes, so that the whole photo never enters the wasm heap. */
-function crop(image: RgbImage, box: faceapi.Box): Tensor3D {
-  const { x, y, width, height } = cropBox(box, image);
-  const out = new Int32Array(width * height * 3);
-  for (let row = 0; row < height; row++) {
-    const from = ((y + row) * image.width + x) * 3;
-    const to = row * width * 3;
-    for (let i = 0; i < width * 3; i++) out[to + i] = image.data[from + i];
-  }
-  return faceapi.tf.tensor3d(out, [height, width, 3], 'int32');
-}
-
+/**
+ * The faces as the per-face nets' input, each padded to a centred square and scaled to 112 px
+ * as the nets would do it themselves, so that neither the photo nor a full-size crop of it
+ * enters the wasm heap.
+ */
 async function withCrops<T>(
   image: RgbImage,
-  faces: faceapi.FaceDetection[],
-  run: (crops: Tensor3D[]) => Promise<T>,
+  faces: FaceApi.FaceDetection[],
+  run: (crops: tf.Tensor3D[], boxes: PixelBox[]) => Promise<T>,
 ): Promise<T> {
-  const crops = faces.map((d) => crop(image, d.forSize(image.width, image.height).box));
+  const boxes = faces.map((d) => cropBox(d.forSize(image.width, image.height).box, image));
+  // one array for every face: a tensor takes a copy of its values into the wasm heap
+  faceInput ??= new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+  const crops = boxes.map((b) =>
+    tf.tensor3d(squareInput(image, b, FACE_INPUT, true, faceInput), [FACE_INPUT, FACE_INPUT, 3], 'float32'),
+  );
   try {
-    return await run(crops);
+    return await run(crops, boxes);
   } finally {
     for (const c of crops) c.dispose();
   }
 }
 
-const asList = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
-
-const GRID = 64;
-
 /**
- * Variance of the 4-neighbour Laplacian of the face's luminance, sampled on a GRID x GRID grid
- * so that the figure does not depend on how many pixels the face covers.
+ * Landmarks found on the padded, scaled square of a crop, in the crop's own coordinates, as the
+ * landmark net gives them when it pads and scales the crop itself.
  */
-export function sharpness(image: RgbImage, box: Box): number {
-  const lum = new Float64Array(GRID * GRID);
-  for (let gy = 0; gy < GRID; gy++) {
-    const y = clampInt(box.y + ((gy + 0.5) * box.height) / GRID, image.height);
-    for (let gx = 0; gx < GRID; gx++) {
-      const x = clampInt(box.x + ((gx + 0.5) * box.width) / GRID, image.width);
-      const i = (y * image.width + x) * 3;
-      lum[gy * GRID + gx] = 0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2];
-    }
-  }
-  let sum = 0;
-  let sumSq = 0;
-  let n = 0;
-  for (let y = 1; y < GRID - 1; y++) {
-    for (let x = 1; x < GRID - 1; x++) {
-      const c = y * GRID + x;
-      const lap = lum[c - 1] + lum[c + 1] + lum[c - GRID] + lum[c + GRID] - 4 * lum[c];
-      sum += lap;
-      sumSq += lap * lap;
-      n++;
-    }
-  }
-  const mean = sum / n;
-  return sumSq / n - mean * mean;
+function inCrop(square: FaceApi.FaceLandmarks68, crop: PixelBox): FaceApi.FaceLandmarks68 {
+  const scale = FACE_INPUT / Math.max(crop.width, crop.height);
+  const width = crop.width * scale;
+  const height = crop.height * scale;
+  const padX = width < height ? (height - width) / 2 : 0;
+  const padY = height < width ? (width - height) / 2 : 0;
+  const points = square.relativePositions.map(
+    (p) => new faceapi.Point((p.x * FACE_INPUT - padX) / width, (p.y * FACE_INPUT - padY) / height),
+  );
+  return new faceapi.FaceLandmarks68(points, { width: crop.width, height: crop.height });
 }
 
-function clampInt(v: number, size: number): number {
-  return Math.min(size - 1, Math.max(0, Math.floor(v)));
-}
+const asList = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);

@@ -42,6 +42,8 @@ interface Slot {
   /** Fails the running job once it has run too long. */
   deadline?: NodeJS.Timeout;
   tensors: number;
+  /** Memory shared with the thread that each photo is copied into (see photoFor). */
+  photo?: Uint8Array;
 }
 
 export const DEFAULT_MAX_QUEUE = 64;
@@ -262,8 +264,22 @@ export class AnalysisPool implements FaceDetector {
         this._drop(slot);
         this._replace();
       }, this._o.jobTimeoutMs);
-      const message: ToWorker = { id: job.id, image: job.image };
+      const { width, height, data } = job.image;
+      const message: ToWorker = { id: job.id, image: { width, height, data: photoFor(slot, data) } };
       slot.worker.postMessage(message);
     }
   }
+}
+
+/**
+ * The photo's pixels in memory the slot shares with its thread, so that the thread does not get
+ * a fresh copy of megabytes with every photo, which it would free only at a later collection and
+ * which the C allocator seldom hands back to the system. The thread runs one photo at a time.
+ */
+function photoFor(slot: Slot, data: Uint8Array): Uint8Array {
+  if (!slot.photo || slot.photo.length < data.length)
+    slot.photo = new Uint8Array(new SharedArrayBuffer(data.length));
+  const view = slot.photo.subarray(0, data.length);
+  view.set(data);
+  return view;
 }

@@ -1,0 +1,74 @@
+// A region of a photo as the square input of a net, worked out in JS so that neither the photo
+// nor a full-size crop of it ever enters the wasm heap, whose size then no longer depends on the
+// photo's. Same arithmetic as face-api's preparation of a tensor: padded with black to a square
+// (at the bottom or right, or on both sides when centred), then scaled bilinearly with the
+// corners not aligned.
+import type { RgbImage } from './types';
+
+/** A region in whole pixels, inside the image. */
+export interface PixelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The box's pixels as size x size x 3 floats in 0..255, written into `out` when given. */
+export function squareInput(
+  image: RgbImage,
+  box: PixelBox,
+  size: number,
+  centred: boolean,
+  out: Float32Array = new Float32Array(size * size * 3),
+): Float32Array {
+  const { width, height } = box;
+  const side = Math.max(width, height);
+  const pad = side - Math.min(width, height);
+  // face-api puts the rounded half after the region and the rest before it
+  const before = centred ? pad - Math.round(pad / 2) : 0;
+  const left = width < height ? before : 0;
+  const top = height < width ? before : 0;
+  const scale = side / size;
+
+  // For each output column: the two source columns (as byte offsets in a row, or -1 for
+  // padding) and the weight of the second.
+  const x0 = new Int32Array(size);
+  const x1 = new Int32Array(size);
+  const dx = new Float64Array(size);
+  const column = (x: number) => {
+    const sx = x - left;
+    return sx >= 0 && sx < width ? (box.x + sx) * 3 : -1;
+  };
+  for (let x = 0; x < size; x++) {
+    const fx = Math.fround(x * scale);
+    const lo = Math.floor(fx);
+    x0[x] = column(lo);
+    x1[x] = column(Math.min(lo + 1, side - 1));
+    dx[x] = fx - lo;
+  }
+  const row = (y: number) => {
+    const sy = y - top;
+    return sy >= 0 && sy < height ? (box.y + sy) * image.width * 3 : -1;
+  };
+  const src = image.data;
+  const at = (r: number, c: number, ch: number) => (r < 0 || c < 0 ? 0 : src[r + c + ch]);
+
+  for (let y = 0; y < size; y++) {
+    const fy = Math.fround(y * scale);
+    const lo = Math.floor(fy);
+    const r0 = row(lo);
+    const r1 = row(Math.min(lo + 1, side - 1));
+    const dy = fy - lo;
+    for (let x = 0; x < size; x++) {
+      const a = x0[x];
+      const b = x1[x];
+      const w = dx[x];
+      for (let ch = 0; ch < 3; ch++) {
+        const upper = at(r0, a, ch) + (at(r0, b, ch) - at(r0, a, ch)) * w;
+        const lower = at(r1, a, ch) + (at(r1, b, ch) - at(r1, a, ch)) * w;
+        out[(y * size + x) * 3 + ch] = Math.fround(upper + (lower - upper) * dy);
+      }
+    }
+  }
+  return out;
+}
