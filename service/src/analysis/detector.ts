@@ -55,12 +55,14 @@ function step(input: Tensor, next: (x: Tensor) => Tensor, keep = false): Tensor 
   return out;
 }
 
-function pointwise(x: Tensor, p: PointwiseParams, stride: 1 | 2): Tensor {
+type Pad = 'same' | [[0, 0], [number, number], [number, number], [0, 0]];
+
+function pointwise(x: Tensor, p: PointwiseParams, stride: 1 | 2, pad: Pad = 'same'): Tensor {
   return tf.fused.conv2d({
     x: x as T4,
     filter: p.filters,
     strides: stride,
-    pad: 'same',
+    pad,
     bias: p.batch_norm_offset,
     activation: 'relu6',
   });
@@ -83,13 +85,14 @@ function foldBatchNorm(p: DepthwiseParams): { filters: T4; bias: T1 } {
   return f;
 }
 
-function depthwise(x: Tensor, p: DepthwiseParams, stride: 1 | 2): Tensor {
+function depthwise(x: Tensor, p: DepthwiseParams, stride: 1 | 2, pad: Pad = 'same'): Tensor {
   const { filters, bias } = foldBatchNorm(p);
   return tf.fused.depthwiseConv2d({
     x: x as T4,
     filter: filters,
     strides: stride,
-    pad: 'same',
+    // explicit rows and columns work as in the plain depthwise op, though only its types say so
+    pad: pad as 'same',
     bias,
     activation: 'relu6',
   });
@@ -123,12 +126,107 @@ type Heads = {
   classes: Tensor;
 };
 
+/** One layer of the net's first part, as run on a band of rows. */
+interface BandLayer {
+  kernel: 1 | 3;
+  stride: 1 | 2;
+  run(x: Tensor, pad: Pad): Tensor;
+}
+
+/**
+ * The layers up to conv_4's depthwise step, which see the largest activations (up to 16 MB at
+ * 256 x 256 x 64). They run on BANDS bands of rows, each band with the rows around it that its
+ * kernels reach, padded with zeros only where the whole activation would be, so each output row
+ * is computed exactly as on the whole input; only the bands' results, 2 MB in all, are joined.
+ */
+function bandLayers(m: SsdParams['mobilenetv1']): BandLayer[] {
+  const layers: BandLayer[] = [
+    { kernel: 3, stride: 2, run: (x, pad) => pointwise(x, m.conv_0 as PointwiseParams, 2, pad) },
+  ];
+  for (let layer = 1; layer <= 4; layer++) {
+    const p = m[`conv_${layer}`] as { depthwise_conv: DepthwiseParams; pointwise_conv: PointwiseParams };
+    const stride = STRIDE_2_LAYERS.has(layer) ? 2 : 1;
+    layers.push({ kernel: 3, stride, run: (x, pad) => depthwise(x, p.depthwise_conv, stride, pad) });
+    if (layer < 4)
+      layers.push({ kernel: 1, stride: 1, run: (x, pad) => pointwise(x, p.pointwise_conv, 1, pad) });
+  }
+  return layers;
+}
+
+const BANDS = 4;
+
+/** TF's 'same' padding before the first row (or column) and after the last. */
+function samePad(size: number, kernel: number, stride: number): [number, number] {
+  const total = Math.max((Math.ceil(size / stride) - 1) * stride + kernel - size, 0);
+  return [Math.floor(total / 2), total - Math.floor(total / 2)];
+}
+
+/** The first layers' output for the input of `side` x `side` px, band by band. */
+function firstLayers(layers: BandLayer[], image: Float32Array, side: number): Tensor {
+  // the size of each layer's input
+  const sizes = [side];
+  for (const l of layers) sizes.push(Math.ceil(sizes[sizes.length - 1] / l.stride));
+  const rows = sizes[sizes.length - 1];
+  const bands: Tensor[] = [];
+  try {
+    for (let band = 0; band < BANDS; band++) {
+      const from = Math.floor((rows * band) / BANDS);
+      const to = Math.floor((rows * (band + 1)) / BANDS);
+      if (to > from) bands.push(runBand(layers, sizes, image, from, to));
+    }
+    return bands.length === 1 ? bands[0] : tf.concat(bands, 1);
+  } finally {
+    if (bands.length > 1) tf.dispose(bands);
+  }
+}
+
+/** Rows [from, to) of the last layer's output. */
+function runBand(
+  layers: BandLayer[],
+  sizes: number[],
+  image: Float32Array,
+  from: number,
+  to: number,
+): Tensor {
+  // walking back: the input rows each layer needs, and the zero rows it adds above and below
+  const needs: { from: number; to: number; top: number; bottom: number }[] = [];
+  let [a, b] = [from, to];
+  for (let i = layers.length - 1; i >= 0; i--) {
+    const { kernel, stride } = layers[i];
+    const size = sizes[i];
+    const [before] = samePad(size, kernel, stride);
+    const lo = a * stride - before;
+    const hi = (b - 1) * stride - before + kernel;
+    needs[i] = {
+      from: Math.max(lo, 0),
+      to: Math.min(hi, size),
+      top: Math.max(-lo, 0),
+      bottom: Math.max(hi - size, 0),
+    };
+    [a, b] = [needs[i].from, needs[i].to];
+  }
+  const side = sizes[0];
+  const first = needs[0];
+  let x: Tensor = tf.tensor4d(image.subarray(first.from * side * 3, first.to * side * 3), [
+    1,
+    first.to - first.from,
+    side,
+    3,
+  ]);
+  layers.forEach((l, i) => {
+    const pad: Pad = [[0, 0], [needs[i].top, needs[i].bottom], samePad(sizes[i], l.kernel, l.stride), [0, 0]];
+    x = step(x, (t) => l.run(t, pad));
+  });
+  return x;
+}
+
 /** The net's raw outputs for the input; any input size runs, only 512 px matches the anchors. */
-function forward(params: SsdParams, input: Tensor): Heads {
+function forward(params: SsdParams, image: Float32Array, side: number): Heads {
   const m = params.mobilenetv1;
-  let x = step(input, (t) => pointwise(t, m.conv_0 as PointwiseParams, 2));
+  let x = firstLayers(bandLayers(m), image, side);
+  x = step(x, (t) => pointwise(t, (m.conv_4 as { pointwise_conv: PointwiseParams }).pointwise_conv, 1));
   let conv11: Tensor | undefined;
-  for (let layer = 1; layer <= 13; layer++) {
+  for (let layer = 5; layer <= 13; layer++) {
     const p = m[`conv_${layer}`] as { depthwise_conv: DepthwiseParams; pointwise_conv: PointwiseParams };
     x = step(x, (t) => depthwise(t, p.depthwise_conv, STRIDE_2_LAYERS.has(layer) ? 2 : 1), layer === 12);
     x = step(x, (t) => pointwise(t, p.pointwise_conv, 1));
@@ -186,8 +284,8 @@ function decode(params: SsdParams, { encodings, classes }: Heads): { boxes: Tens
   return { boxes, scores };
 }
 
-function run(params: SsdParams, input: Tensor): { boxes: Tensor; scores: Tensor } {
-  const heads = forward(params, input);
+function run(params: SsdParams, input: Float32Array): { boxes: Tensor; scores: Tensor } {
+  const heads = forward(params, input, INPUT_SIZE);
   try {
     return tf.tidy(() => decode(params, heads));
   } finally {
@@ -256,12 +354,12 @@ function loadedParams(): SsdParams {
  */
 export function warmUpDetector(side: number): void {
   const params = loadedParams();
-  const input = tf.zeros([1, side, side, 3]);
+  const input = new Float32Array(side * side * 3);
   if (side === INPUT_SIZE) {
     const { boxes, scores } = run(params, input);
-    tf.dispose([input, boxes, scores]);
+    tf.dispose([boxes, scores]);
   } else {
-    const { encodings, classes } = forward(params, input);
+    const { encodings, classes } = forward(params, input, side);
     tf.dispose([encodings, classes]);
   }
 }
@@ -272,8 +370,7 @@ export async function locateFaces(
   { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
 ): Promise<FaceApi.FaceDetection[]> {
   const params = loadedParams();
-  const input = tf.tensor4d(netInput(image), [1, INPUT_SIZE, INPUT_SIZE, 3], 'float32');
-  const { boxes, scores } = run(params, input);
+  const { boxes, scores } = run(params, netInput(image));
   let corners: Corners[];
   let scoreData: Float32Array;
   try {

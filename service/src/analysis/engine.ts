@@ -60,22 +60,19 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
 
-  // Each per-face net sees all the faces of the photo in one batch.
-  const landmarks = await withCrops(image, faces, async (crops, boxes) =>
+  const landmarks = await inBatches(image, faces, async (crops, boxes) =>
     asList(await faceapi.nets.faceLandmark68Net.detectLandmarks(crops)).map((l, i) => inCrop(l, boxes[i])),
   );
   const withLandmarks = faces
     .map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]))
     .filter((f) => cuttable(f.alignedRect, image));
   if (withLandmarks.length === 0) return [];
-  const [expressions, ageGender] = await withCrops(
-    image,
-    withLandmarks.map((f) => f.alignedRect),
-    async (crops) =>
-      [
-        asList(await faceapi.nets.faceExpressionNet.predictExpressions(crops)),
-        asList(await faceapi.nets.ageGenderNet.predictAgeAndGender(crops)),
-      ] as const,
+  const aligned = withLandmarks.map((f) => f.alignedRect);
+  const expressions = await inBatches(image, aligned, async (crops) =>
+    asList(await faceapi.nets.faceExpressionNet.predictExpressions(crops)),
+  );
+  const ageGender = await inBatches(image, aligned, async (crops) =>
+    asList(await faceapi.nets.ageGenderNet.predictAgeAndGender(crops)),
   );
   return withLandmarks.map((f, i) => {
     const b = f.detection.box;
@@ -107,26 +104,39 @@ function cuttable(d: FaceApi.FaceDetection, image: RgbImage): boolean {
 }
 
 /**
- * The faces as the per-face nets' input, each padded to a centred square and scaled to 112 px
- * as the nets would do it themselves, so that neither the photo nor a full-size crop of it
- * enters the wasm heap.
+ * Faces a per-face net sees in one call. Batching saves time, but the nets keep every
+ * activation of a call to its end, and the wasm heap keeps its largest size for good: all 20
+ * faces of a group photo at once would grow it by about 100 MB.
  */
-async function withCrops<T>(
+const FACE_BATCH = 2;
+
+/**
+ * Runs a per-face net on the faces, FACE_BATCH at a time, each face padded to a centred square
+ * and scaled to 112 px as the net would do it itself, so that neither the photo nor a
+ * full-size crop of it enters the wasm heap.
+ */
+async function inBatches<T>(
   image: RgbImage,
   faces: FaceApi.FaceDetection[],
-  run: (crops: tf.Tensor3D[], boxes: PixelBox[]) => Promise<T>,
-): Promise<T> {
-  const boxes = faces.map((d) => cropBox(d.forSize(image.width, image.height).box, image));
-  // one array for every face: a tensor takes a copy of its values into the wasm heap
-  faceInput ??= new Float32Array(FACE_INPUT * FACE_INPUT * 3);
-  const crops = boxes.map((b) =>
-    tf.tensor3d(squareInput(image, b, FACE_INPUT, true, faceInput), [FACE_INPUT, FACE_INPUT, 3], 'float32'),
-  );
-  try {
-    return await run(crops, boxes);
-  } finally {
-    for (const c of crops) c.dispose();
+  run: (crops: tf.Tensor3D[], boxes: PixelBox[]) => Promise<T[]>,
+): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < faces.length; i += FACE_BATCH) {
+    const boxes = faces
+      .slice(i, i + FACE_BATCH)
+      .map((d) => cropBox(d.forSize(image.width, image.height).box, image));
+    // one array for every face: a tensor takes a copy of its values into the wasm heap
+    faceInput ??= new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+    const crops = boxes.map((b) =>
+      tf.tensor3d(squareInput(image, b, FACE_INPUT, true, faceInput), [FACE_INPUT, FACE_INPUT, 3], 'float32'),
+    );
+    try {
+      results.push(...(await run(crops, boxes)));
+    } finally {
+      tf.dispose(crops);
+    }
   }
+  return results;
 }
 
 /**
