@@ -10,7 +10,7 @@ import { faceapi } from '../src/analysis/tensors';
 import sharp from 'sharp';
 
 import { locateFaces } from '../src/analysis/detector';
-import { liveTensors, loadEngine } from '../src/analysis/engine';
+import { detectFaces, liveTensors, loadEngine } from '../src/analysis/engine';
 import { AnalysisPool } from '../src/analysis/pool';
 import { decodePhoto } from '../src/image';
 import { faceResults } from '../src/result';
@@ -88,6 +88,41 @@ describe('the layer-by-layer detector', () => {
         assert.ok(Math.abs(d.score - t.score) < 1e-5, `score ${d.score} against ${t.score}`);
         for (const k of ['x', 'y', 'width', 'height'] as const) {
           assert.ok(Math.abs(d.box[k] - t.box[k]) < 0.01, `${k} ${d.box[k]} against ${t.box[k]}`);
+        }
+      });
+    }
+  });
+});
+
+describe('the whole analysis', () => {
+  it("finds what face-api's own chained calls find on each face, one face at a time", async () => {
+    await loadEngine();
+    for (const [file, variant] of SAMPLE_PHOTOS.flatMap((f, i) => [
+      [f, 'original'] as const,
+      ...(i < 2 ? [[f, 'exif-rotated'] as const] : []),
+    ])) {
+      const image = await decodePhoto(await VARIANTS[variant](readFileSync(file)));
+      const ours = await detectFaces(image);
+      const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+      const theirs = await faceapi
+        .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 }))
+        .withFaceLandmarks()
+        .withFaceExpressions()
+        .withAgeAndGender();
+      input.dispose();
+      const where = `${file.split('/').pop()} ${variant}`;
+      assert.equal(ours.length, theirs.length, where);
+      ours.forEach((f, i) => {
+        const t = theirs[i];
+        assert.ok(Math.abs(f.age - t.age) < 0.01, `${where}: age ${f.age} against ${t.age}`);
+        assert.equal(f.gender, t.gender, where);
+        const moved = Math.max(
+          ...t.landmarks.positions.map((p, j) => Math.hypot(p.x - f.landmarks[j][0], p.y - f.landmarks[j][1])),
+        );
+        assert.ok(moved < 0.05, `${where}: a landmark ${moved} px away`);
+        for (const [k, v] of Object.entries(t.expressions)) {
+          if (typeof v !== 'number') continue;
+          assert.ok(Math.abs(f.expressions[k] - v) < 1e-3, `${where}: ${k} ${f.expressions[k]} against ${v}`);
         }
       });
     }

@@ -1,6 +1,8 @@
 // The real models, loaded once for this file by one running service.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -181,4 +183,18 @@ describe('analysis threads', () => {
       );
     },
   );
+});
+
+describe('the analysis engine', () => {
+  it('loads the core of the tensor library and its wasm backend, not the whole package', () => {
+    // in a process of its own: this one may have loaded anything
+    const script = `require('./src/analysis/engine').loadEngine().then(() =>
+      console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: join(__dirname, '..'),
+      encoding: 'utf8',
+    });
+    const packages = new Set((JSON.parse(out) as string[]).map((f) => /@tensorflow\/([^/]+)/.exec(f)![1]));
+    assert.deepEqual([...packages].sort(), ['tfjs-backend-wasm', 'tfjs-core']);
+  });
 });

@@ -1,0 +1,58 @@
+// Net inputs scaled in JS against face-api's own preparation of a tensor (padding to a square,
+// then TF's bilinear resize), on a photo with a pixel pattern that shows off-by-one rows.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { type PixelBox, squareInput } from '../src/analysis/square';
+import { faceapi, tf } from '../src/analysis/tensors';
+import type { RgbImage } from '../src/analysis/types';
+import { loadEngine } from '../src/analysis/engine';
+
+function pattern(width: number, height: number): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + Math.floor(i / (width * 3)) * 101) % 256;
+  return { width, height, data };
+}
+
+async function faceApiInput(image: RgbImage, box: PixelBox, size: number, centred: boolean) {
+  const whole = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+  const crop = tf.slice(whole, [box.y, box.x, 0], [box.height, box.width, 3]);
+  const batch = (await faceapi.toNetInput(crop)).toBatchTensor(size, centred);
+  const values = (await batch.data()) as Float32Array;
+  tf.dispose([whole, crop]);
+  batch.dispose();
+  return values;
+}
+
+// prettier-ignore
+const CASES: { name: string; image: [number, number]; box: PixelBox; size: number; centred: boolean }[] = [
+  { name: 'whole landscape photo for the detector', image: [160, 90], box: { x: 0, y: 0, width: 160, height: 90 }, size: 64, centred: false },
+  { name: 'whole portrait photo for the detector', image: [90, 160], box: { x: 0, y: 0, width: 90, height: 160 }, size: 64, centred: false },
+  { name: 'wide face, odd padding', image: [120, 100], box: { x: 7, y: 11, width: 61, height: 40 }, size: 28, centred: true },
+  { name: 'tall face at the corner', image: [120, 100], box: { x: 80, y: 30, width: 40, height: 70 }, size: 28, centred: true },
+  { name: 'square face, scaled up', image: [50, 50], box: { x: 3, y: 4, width: 17, height: 17 }, size: 28, centred: true },
+  { name: 'face already at the input size', image: [60, 60], box: { x: 5, y: 9, width: 28, height: 28 }, size: 28, centred: true },
+  { name: 'one pixel high', image: [40, 40], box: { x: 2, y: 30, width: 25, height: 1 }, size: 28, centred: true },
+];
+
+describe('net inputs scaled in JS', () => {
+  for (const c of CASES) {
+    it(`${c.name}: the values face-api's preparation gives`, async () => {
+      await loadEngine();
+      const image = pattern(...c.image);
+      const ours = squareInput(image, c.box, c.size, c.centred);
+      const theirs = await faceApiInput(image, c.box, c.size, c.centred);
+      assert.equal(ours.length, theirs.length);
+      let worst = 0;
+      for (let i = 0; i < ours.length; i++) worst = Math.max(worst, Math.abs(ours[i] - theirs[i]));
+      assert.ok(worst < 1e-3, `differs by up to ${worst}`);
+    });
+  }
+
+  it('writes into the array it is given', () => {
+    const out = new Float32Array(4 * 4 * 3).fill(-1);
+    const image = pattern(8, 8);
+    assert.equal(squareInput(image, { x: 0, y: 0, width: 8, height: 8 }, 4, false, out), out);
+    assert.ok(out.every((v) => v >= 0));
+  });
+});
