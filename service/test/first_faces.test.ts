@@ -117,7 +117,9 @@ describe('the whole analysis', () => {
         assert.ok(Math.abs(f.age - t.age) < 0.01, `${where}: age ${f.age} against ${t.age}`);
         assert.equal(f.gender, t.gender, where);
         const moved = Math.max(
-          ...t.landmarks.positions.map((p, j) => Math.hypot(p.x - f.landmarks[j][0], p.y - f.landmarks[j][1])),
+          ...t.landmarks.positions.map((p, j) =>
+            Math.hypot(p.x - f.landmarks[j][0], p.y - f.landmarks[j][1]),
+          ),
         );
         assert.ok(moved < 0.05, `${where}: a landmark ${moved} px away`);
         for (const [k, v] of Object.entries(t.expressions)) {
