@@ -4,6 +4,7 @@ import * as wasm from '@tensorflow/tfjs-backend-wasm';
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
 import { INPUT_SIZE, locateFaces, warmUpDetector } from './detector';
+import { ageGenderRows, expressionRows, landmarkRows, normalise } from './faces';
 import { MODEL_DIR, WASM_DIR } from './models';
 import { type PixelBox, squareInput } from './square';
 import { faceapi, tf } from './tensors';
@@ -38,11 +39,11 @@ export function loadEngine(): Promise<void> {
 
 /** The per-face nets once on a blank face (see warmUpDetector). */
 async function warmUpFaceNets(): Promise<void> {
-  const face = tf.zeros([FACE_INPUT, FACE_INPUT, 3]) as tf.Tensor3D;
+  const face = tf.zeros([1, FACE_INPUT, FACE_INPUT, 3]) as tf.Tensor4D;
   try {
-    await faceapi.nets.faceLandmark68Net.detectLandmarks(face);
-    await faceapi.nets.faceExpressionNet.predictExpressions(face);
-    await faceapi.nets.ageGenderNet.predictAgeAndGender(face);
+    await landmarkRows(face);
+    await expressionRows(face);
+    await ageGenderRows(face);
   } finally {
     face.dispose();
   }
@@ -60,20 +61,18 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
 
-  const landmarks = await inBatches(image, faces, async (crops, boxes) =>
-    asList(await faceapi.nets.faceLandmark68Net.detectLandmarks(crops)).map((l, i) => inCrop(l, boxes[i])),
+  const landmarks = await inBatches(image, faces, async (batch, boxes) =>
+    (await landmarkRows(batch)).map((row, i) => inCrop(row, boxes[i])),
   );
   const withLandmarks = faces
     .map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]))
     .filter((f) => cuttable(f.alignedRect, image));
   if (withLandmarks.length === 0) return [];
   const aligned = withLandmarks.map((f) => f.alignedRect);
-  const expressions = await inBatches(image, aligned, async (crops) =>
-    asList(await faceapi.nets.faceExpressionNet.predictExpressions(crops)),
+  const expressions = await inBatches(image, aligned, async (batch) =>
+    (await expressionRows(batch)).map((row) => new faceapi.FaceExpressions(row)),
   );
-  const ageGender = await inBatches(image, aligned, async (crops) =>
-    asList(await faceapi.nets.ageGenderNet.predictAgeAndGender(crops)),
-  );
+  const ageGender = await inBatches(image, aligned, ageGenderRows);
   return withLandmarks.map((f, i) => {
     const b = f.detection.box;
     const box = { x: b.x, y: b.y, width: b.width, height: b.height };
@@ -82,7 +81,7 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
       confidence: f.detection.score,
       landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
       age: ageGender[i].age,
-      gender: ageGender[i].gender === 'male' ? 'male' : 'female',
+      gender: ageGender[i].male > 0.5 ? 'male' : 'female',
       expressions: { ...expressions[i] },
       sharpness: sharpness(image, box),
     };
@@ -104,55 +103,61 @@ function cuttable(d: FaceApi.FaceDetection, image: RgbImage): boolean {
 }
 
 /**
- * Faces a per-face net sees in one call. Batching saves time, but the nets keep every
- * activation of a call to its end, and the wasm heap keeps its largest size for good: all 20
- * faces of a group photo at once would grow it by about 100 MB.
+ * Faces a per-face net sees in one call. Batching saves time, but a block's activations grow
+ * with the batch, and the wasm heap keeps its largest size for good.
  */
 const FACE_BATCH = 2;
 
 /**
- * Runs a per-face net on the faces, FACE_BATCH at a time, each face padded to a centred square
- * and scaled to 112 px as the net would do it itself, so that neither the photo nor a
- * full-size crop of it enters the wasm heap.
+ * Runs a per-face net on the faces, FACE_BATCH at a time, each face padded to a centred square,
+ * scaled to 112 px and normalised as the net would do it itself, so that neither the photo nor
+ * a full-size crop of it enters the wasm heap.
  */
 async function inBatches<T>(
   image: RgbImage,
   faces: FaceApi.FaceDetection[],
-  run: (crops: tf.Tensor3D[], boxes: PixelBox[]) => Promise<T[]>,
+  run: (batch: tf.Tensor4D, boxes: PixelBox[]) => Promise<T[]>,
 ): Promise<T[]> {
+  const one = FACE_INPUT * FACE_INPUT * 3;
+  // reused: a tensor takes a copy of its values into the wasm heap
+  faceInput ??= new Float32Array(FACE_BATCH * one);
   const results: T[] = [];
   for (let i = 0; i < faces.length; i += FACE_BATCH) {
     const boxes = faces
       .slice(i, i + FACE_BATCH)
       .map((d) => cropBox(d.forSize(image.width, image.height).box, image));
-    // one array for every face: a tensor takes a copy of its values into the wasm heap
-    faceInput ??= new Float32Array(FACE_INPUT * FACE_INPUT * 3);
-    const crops = boxes.map((b) =>
-      tf.tensor3d(squareInput(image, b, FACE_INPUT, true, faceInput), [FACE_INPUT, FACE_INPUT, 3], 'float32'),
+    boxes.forEach((b, j) =>
+      squareInput(image, b, FACE_INPUT, true, faceInput!.subarray(j * one, (j + 1) * one)),
     );
+    const values = normalise(faceInput.subarray(0, boxes.length * one));
+    const batch = tf.tensor4d(values, [boxes.length, FACE_INPUT, FACE_INPUT, 3], 'float32');
     try {
-      results.push(...(await run(crops, boxes)));
+      results.push(...(await run(batch, boxes)));
     } finally {
-      tf.dispose(crops);
+      batch.dispose();
     }
   }
   return results;
 }
 
 /**
- * Landmarks found on the padded, scaled square of a crop, in the crop's own coordinates, as the
- * landmark net gives them when it pads and scales the crop itself.
+ * Landmarks found on the padded, scaled square of a crop (x, y pairs, 0..1 of the square), in
+ * the crop's own coordinates, as the landmark net gives them when it pads and scales the crop
+ * itself.
  */
-function inCrop(square: FaceApi.FaceLandmarks68, crop: PixelBox): FaceApi.FaceLandmarks68 {
+function inCrop(square: Float32Array, crop: PixelBox): FaceApi.FaceLandmarks68 {
   const scale = FACE_INPUT / Math.max(crop.width, crop.height);
   const width = crop.width * scale;
   const height = crop.height * scale;
   const padX = width < height ? (height - width) / 2 : 0;
   const padY = height < width ? (width - height) / 2 : 0;
-  const points = square.relativePositions.map(
-    (p) => new faceapi.Point((p.x * FACE_INPUT - padX) / width, (p.y * FACE_INPUT - padY) / height),
+  const points = Array.from(
+    { length: square.length / 2 },
+    (_, i) =>
+      new faceapi.Point(
+        (square[2 * i] * FACE_INPUT - padX) / width,
+        (square[2 * i + 1] * FACE_INPUT - padY) / height,
+      ),
   );
   return new faceapi.FaceLandmarks68(points, { width: crop.width, height: crop.height });
 }
-
-const asList = <T>(v: T | T[]): T[] => (Array.isArray(v) ? v : [v]);
