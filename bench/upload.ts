@@ -89,12 +89,18 @@ function loadClient(serviceOrigin: string): PicTest {
     adAppId: '5000001',
     splashSlotId: '800000001',
   };
-  const mod = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
+  const mod = Module as unknown as {
+    _load(request: string, parent: unknown, isMain: boolean): unknown;
+    _resolveFilename(request: string, parent: unknown, isMain: boolean): string;
+  };
   const load = mod._load;
+  // by the file it names, whatever relative path the client's modules use for it
+  const platformFile = require.resolve('../platform');
   mod._load = function (request, parent, isMain) {
     if (request === 'expo-constants')
       return { __esModule: true, default: { expoConfig: { extra: { dovrel } } } };
-    if (request === '../platform') return { currentPlatform: () => platform };
+    if (request.endsWith('/platform') && mod._resolveFilename(request, parent, isMain) === platformFile)
+      return { currentPlatform: () => platform };
     return load.call(this, request, parent, isMain);
   };
   try {
