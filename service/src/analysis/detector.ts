@@ -1,9 +1,11 @@
 // The face detector's forward pass (SSD on MobileNet v1 at 512 px) on the weights face-api
 // loaded, run layer by layer: each activation is freed as soon as the next layer has read it,
-// and the input is scaled to 512 px in JS. face-api runs the whole net in one tidy, keeping
-// every activation to the end on top of a padded full-size copy of the photo; the wasm heap,
-// which never shrinks, then grows to about 250 MB a thread instead of about 160 MB. Same
-// operations in the same order, so the boxes are the ones face-api finds.
+// the first layers run on bands of rows, and the input is scaled to 512 px in JS. face-api runs
+// the whole net in one tidy, keeping every activation to the end on top of a padded full-size
+// copy of the photo; the wasm heap, which never shrinks, then grows to about 250 MB a thread.
+// The layers are fused (bias and ReLU6 in the convolution, the batch norm folded into the
+// depthwise filters) but otherwise the same operations in the same order, so the boxes are the
+// ones face-api finds, to float rounding.
 import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
 import { squareInput } from './square';
