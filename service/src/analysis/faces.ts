@@ -3,8 +3,9 @@
 // age and gender net. The nets' own passes normalise their input with a channel-wise concat
 // that costs more than a third of their time, and keep every activation to the end; here the
 // input comes normalised from JS, bias and ReLU are fused into the convolutions where they
-// directly follow, and each block frees what it no longer needs. Same operations otherwise,
-// so the features are the ones face-api computes. The nets' own heads then run on them.
+// directly follow, and each block frees what it no longer needs. Same operations otherwise (a
+// dense block's sums are added in another order), so the features are the ones face-api
+// computes, to float rounding. The nets' own heads then run on them.
 import { faceapi, tf } from './tensors';
 
 type T4 = tf.Tensor4D;
