@@ -6,24 +6,14 @@ import * as tf from '@tensorflow/tfjs';
 import * as wasm from '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
-import { MODEL_DIR, WASM_DIR } from '../service/src/analysis/models';
+import { loadModels } from '../service/src/analysis/models';
 import { sharpness } from '../service/src/analysis/sharpness';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
 
 let loading: Promise<void> | null = null;
 
 export function loadPlain(): Promise<void> {
-  loading ??= (async () => {
-    wasm.setWasmPaths(`${WASM_DIR}/`);
-    if (!(await tf.setBackend('wasm'))) throw new Error('TF.js wasm backend did not start');
-    await tf.ready();
-    await Promise.all([
-      faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR),
-      faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
-      faceapi.nets.ageGenderNet.loadFromDisk(MODEL_DIR),
-      faceapi.nets.faceExpressionNet.loadFromDisk(MODEL_DIR),
-    ]);
-  })();
+  loading ??= loadModels(faceapi, tf, wasm.setWasmPaths);
   return loading;
 }
 

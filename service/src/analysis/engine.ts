@@ -5,7 +5,7 @@ import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
 import { INPUT_SIZE, locateFaces, warmUpDetector } from './detector';
 import { ageGenderRows, expressionRows, landmarkRows, normalise } from './faces';
-import { MODEL_DIR, WASM_DIR } from './models';
+import { loadModels } from './models';
 import { type PixelBox, squareInput } from './square';
 import { faceapi, tf } from './tensors';
 import { sharpness } from './sharpness';
@@ -20,15 +20,7 @@ let loading: Promise<void> | null = null;
 /** Starts the wasm backend and loads the four models; later calls share the first load. */
 export function loadEngine(): Promise<void> {
   loading ??= (async () => {
-    wasm.setWasmPaths(`${WASM_DIR}/`);
-    if (!(await tf.setBackend('wasm'))) throw new Error('TF.js wasm backend did not start');
-    await tf.ready();
-    await Promise.all([
-      faceapi.nets.ssdMobilenetv1.loadFromDisk(MODEL_DIR),
-      faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR),
-      faceapi.nets.ageGenderNet.loadFromDisk(MODEL_DIR),
-      faceapi.nets.faceExpressionNet.loadFromDisk(MODEL_DIR),
-    ]);
+    await loadModels(faceapi, tf, wasm.setWasmPaths);
     // weights packed low in the heap first, then the buffers a full-size photo needs
     warmUpDetector(32);
     await warmUpFaceNets();

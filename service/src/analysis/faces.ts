@@ -165,26 +165,30 @@ async function rows(out: tf.Tensor, faces: number): Promise<Float32Array[]> {
   }
 }
 
-/** The 68 landmarks of each face as [x0, y0, x1, y1, ...], 0..1 of its square input. */
-export async function landmarkRows(batch: T4): Promise<Float32Array[]> {
-  const net = faceapi.nets.faceLandmark68Net;
+/** A dense-block net's head, run on the batch's features: one row per face. */
+async function denseRows(
+  net: { faceFeatureExtractor: { params: unknown } },
+  head: (features: T4) => unknown,
+  batch: T4,
+): Promise<Float32Array[]> {
   const features = denseFeatures(extractorParams<DenseParams>(net), batch);
   try {
-    return await rows(net.runNet(features as never) as unknown as tf.Tensor, batch.shape[0]);
+    return await rows(head(features) as tf.Tensor, batch.shape[0]);
   } finally {
     features.dispose();
   }
 }
 
+/** The 68 landmarks of each face as [x0, y0, x1, y1, ...], 0..1 of its square input. */
+export function landmarkRows(batch: T4): Promise<Float32Array[]> {
+  const net = faceapi.nets.faceLandmark68Net;
+  return denseRows(net, (f) => net.runNet(f as never), batch);
+}
+
 /** The seven expression probabilities of each face, in face-api's order. */
-export async function expressionRows(batch: T4): Promise<Float32Array[]> {
+export function expressionRows(batch: T4): Promise<Float32Array[]> {
   const net = faceapi.nets.faceExpressionNet;
-  const features = denseFeatures(extractorParams<DenseParams>(net), batch);
-  try {
-    return await rows(net.forwardInput(features as never) as unknown as tf.Tensor, batch.shape[0]);
-  } finally {
-    features.dispose();
-  }
+  return denseRows(net, (f) => net.forwardInput(f as never), batch);
 }
 
 /** The age and the probability of "male" of each face. */
