@@ -61,10 +61,14 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
     .filter((f) => cuttable(f.alignedRect, image));
   if (withLandmarks.length === 0) return [];
   const aligned = withLandmarks.map((f) => f.alignedRect);
-  const expressions = await inBatches(image, aligned, async (batch) =>
-    (await expressionRows(batch)).map((row) => new faceapi.FaceExpressions(row)),
-  );
-  const ageGender = await inBatches(image, aligned, ageGenderRows);
+  // both nets on the same inputs: the aligned faces
+  const attributes = await inBatches(image, aligned, async (batch) => {
+    const expressions = await expressionRows(batch);
+    return (await ageGenderRows(batch)).map((a, i) => ({
+      ...a,
+      expressions: new faceapi.FaceExpressions(expressions[i]),
+    }));
+  });
   return withLandmarks.map((f, i) => {
     const b = f.detection.box;
     const box = { x: b.x, y: b.y, width: b.width, height: b.height };
@@ -72,9 +76,9 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
       box,
       confidence: f.detection.score,
       landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
-      age: ageGender[i].age,
-      gender: ageGender[i].male > 0.5 ? 'male' : 'female',
-      expressions: { ...expressions[i] },
+      age: attributes[i].age,
+      gender: attributes[i].male > 0.5 ? 'male' : 'female',
+      expressions: { ...attributes[i].expressions },
       sharpness: sharpness(image, box),
     };
   });
