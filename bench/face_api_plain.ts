@@ -7,7 +7,7 @@ import * as wasm from '@tensorflow/tfjs-backend-wasm';
 import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
 import { loadModels } from '../service/src/analysis/models';
-import { sharpness } from '../service/src/analysis/sharpness';
+import { faceFeatures } from '../service/src/analysis/features';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
 
 let loading: Promise<void> | null = null;
@@ -26,19 +26,9 @@ export async function plainDetect(image: RgbImage): Promise<FaceFeatures[]> {
       .withFaceLandmarks()
       .withFaceExpressions()
       .withAgeAndGender();
-    return found.map((f) => {
-      const b = f.detection.box;
-      const box = { x: b.x, y: b.y, width: b.width, height: b.height };
-      return {
-        box,
-        confidence: f.detection.score,
-        landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
-        age: f.age,
-        gender: f.gender === 'male' ? 'male' : 'female',
-        expressions: { ...f.expressions },
-        sharpness: sharpness(image, box),
-      };
-    });
+    return found.map((f) =>
+      faceFeatures(image, f, { age: f.age, male: f.gender === 'male', expressions: f.expressions }),
+    );
   } finally {
     input.dispose();
   }

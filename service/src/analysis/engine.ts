@@ -5,10 +5,10 @@ import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 
 import { INPUT_SIZE, locateFaces, warmUpDetector } from './detector';
 import { ageGenderRows, expressionRows, landmarkRows, normalise } from './faces';
+import { faceFeatures } from './features';
 import { loadModels } from './models';
 import { type PixelBox, squareInput } from './square';
 import { faceapi, tf } from './tensors';
-import { sharpness } from './sharpness';
 import type { FaceFeatures, RgbImage } from './types';
 
 /** Faces the detector is less sure of than this are left out. */
@@ -69,19 +69,13 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
       expressions: new faceapi.FaceExpressions(expressions[i]),
     }));
   });
-  return withLandmarks.map((f, i) => {
-    const b = f.detection.box;
-    const box = { x: b.x, y: b.y, width: b.width, height: b.height };
-    return {
-      box,
-      confidence: f.detection.score,
-      landmarks: f.landmarks.positions.map((p) => [p.x, p.y] as [number, number]),
+  return withLandmarks.map((f, i) =>
+    faceFeatures(image, f, {
       age: attributes[i].age,
-      gender: attributes[i].male > 0.5 ? 'male' : 'female',
-      expressions: { ...attributes[i].expressions },
-      sharpness: sharpness(image, box),
-    };
-  });
+      male: attributes[i].male > 0.5,
+      expressions: attributes[i].expressions,
+    }),
+  );
 }
 
 /** The input size of the per-face nets. */
