@@ -8,7 +8,8 @@
 //   floating point                {"d": "0.5"}   ("NaN", "Infinity", "-0" too)
 // A whole value travels wrapped in a one-element array: [value].
 // Replies: {"success": value} | {"error": {"code", "message", "details"}} | {"notImplemented": true}.
-// ChannelCodec.kt is the other half and must read and write exactly this.
+// ChannelCodec.kt is the other half: both write the same bytes for a value and
+// accept the same texts (test/channel_vectors.json holds the cases both run).
 import type { ChannelMap, ChannelReply, ChannelValue } from './MethodChannel.types';
 
 type Wire = null | boolean | string | Wire[] | { m: [string, Wire][] } | { i: string } | { d: string };
@@ -35,7 +36,7 @@ function toWire(value: ChannelValue): Wire {
 }
 
 const INTEGER = /^-?(0|[1-9][0-9]*)$/;
-const DOUBLE = /^(NaN|-?Infinity|-?[0-9]+(\.[0-9]+)?([eE][+-]?[0-9]+)?)$/;
+const DOUBLE = /^(NaN|-?Infinity|-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?)$/;
 
 function fromWire(wire: unknown): ChannelValue {
   if (wire === null || typeof wire === 'boolean' || typeof wire === 'string') return wire;
@@ -100,10 +101,12 @@ export function decodeReply(text: string): ChannelReply {
     if (
       e !== null &&
       typeof e === 'object' &&
+      !Array.isArray(e) &&
+      Object.keys(e).sort().join() === 'code,details,message' &&
       typeof e.code === 'string' &&
       (e.message === null || typeof e.message === 'string')
     ) {
-      return { kind: 'error', code: e.code, message: e.message, details: fromWire(e.details ?? null) };
+      return { kind: 'error', code: e.code, message: e.message, details: fromWire(e.details) };
     }
   }
   throw new ChannelCodecError(`not a reply: ${text.slice(0, 80)}`);

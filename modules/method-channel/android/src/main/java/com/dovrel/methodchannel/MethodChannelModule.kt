@@ -7,7 +7,6 @@ import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.util.concurrent.ConcurrentHashMap
-import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicInteger
 
 private const val ON_METHOD_CALL = "onMethodCall"
@@ -46,21 +45,8 @@ class MethodChannelModule : Module() {
 
     // JS -> native. Always resolves with an encoded reply, so errors keep their code and details.
     AsyncFunction("invokeMethod") { channel: String, method: String, argument: String, promise: Promise ->
-      val handler = MethodChannels.handler(channel)
-      if (handler == null) {
-        promise.resolve(ChannelCodec.notImplemented())
-        return@AsyncFunction
-      }
-      val arguments =
-        try {
-          ChannelCodec.decode(argument)
-        } catch (e: Exception) {
-          promise.resolve(ChannelCodec.error("bad-argument", e.message, null))
-          return@AsyncFunction
-        }
-      handler.onMethodCall(MethodCall(method, arguments), PromiseResult(promise))
-    }
-      .runOnQueue(Queues.MAIN)
+      MethodChannels.callFromJs(channel, method, argument) { promise.resolve(it) }
+    }.runOnQueue(Queues.MAIN)
 
     // JS answering a call that native code made through MethodChannels.invokeMethod.
     Function("reply") { id: Int, reply: String ->
@@ -78,28 +64,5 @@ class MethodChannelModule : Module() {
     val id = nextId.incrementAndGet()
     if (result != null) pending[id] = result
     sendEvent(ON_METHOD_CALL, mapOf("id" to id, "channel" to channel, "method" to method, "argument" to argument))
-  }
-}
-
-/** Answers a JS call once; later answers are ignored. */
-private class PromiseResult(private val promise: Promise) : MethodResult {
-  private val answered = AtomicBoolean(false)
-
-  override fun success(value: Any?) = answer { ChannelCodec.success(value) }
-
-  override fun error(code: String, message: String?, details: Any?) =
-    answer { ChannelCodec.error(code, message, details) }
-
-  override fun notImplemented() = answer { ChannelCodec.notImplemented() }
-
-  private fun answer(encode: () -> String) {
-    if (!answered.compareAndSet(false, true)) return
-    val reply =
-      try {
-        encode()
-      } catch (e: IllegalArgumentException) {
-        ChannelCodec.error("bad-result", e.message, null)
-      }
-    promise.resolve(reply)
   }
 }

@@ -1,6 +1,7 @@
 package com.dovrel.methodchannel
 
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.atomic.AtomicBoolean
 
 /** One call on a channel: the method name and its argument (see ChannelCodec for the value types). */
 class MethodCall(val method: String, val arguments: Any?)
@@ -39,6 +40,32 @@ object MethodChannels {
   internal fun handler(channel: String): MethodCallHandler? = handlers[channel]
 
   /**
+   * Runs a call that JS made on `channel` (on the main thread) and hands its
+   * encoded reply to `answer`, once. A handler that throws answers an error
+   * with code "error", as a throwing JS handler does.
+   */
+  internal fun callFromJs(channel: String, method: String, argument: String, answer: (String) -> Unit) {
+    val handler = handlers[channel]
+    if (handler == null) {
+      answer(ChannelCodec.notImplemented())
+      return
+    }
+    val arguments =
+      try {
+        ChannelCodec.decode(argument)
+      } catch (e: ChannelCodecException) {
+        answer(ChannelCodec.error("bad-argument", e.message, null))
+        return
+      }
+    val result = EncodedResult(answer)
+    try {
+      handler.onMethodCall(MethodCall(method, arguments), result)
+    } catch (e: Exception) {
+      result.error("error", e.message ?: e.javaClass.name, null)
+    }
+  }
+
+  /**
    * Calls `method` on the JS handler of `channel`. `result`, if given, gets the
    * answer on the main thread; not implemented while no JS side listens.
    */
@@ -49,5 +76,28 @@ object MethodChannels {
     } else {
       target.callJs(channel, method, arguments, result)
     }
+  }
+}
+
+/** Answers a JS call once, in the wire form; later answers are ignored. */
+internal class EncodedResult(private val answer: (String) -> Unit) : MethodResult {
+  private val answered = AtomicBoolean(false)
+
+  override fun success(value: Any?) = reply { ChannelCodec.success(value) }
+
+  override fun error(code: String, message: String?, details: Any?) =
+    reply { ChannelCodec.error(code, message, details) }
+
+  override fun notImplemented() = reply { ChannelCodec.notImplemented() }
+
+  private fun reply(encode: () -> String) {
+    if (!answered.compareAndSet(false, true)) return
+    val wire =
+      try {
+        encode()
+      } catch (e: ChannelCodecException) {
+        ChannelCodec.error("bad-result", e.message, null)
+      }
+    answer(wire)
   }
 }
