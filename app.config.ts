@@ -24,6 +24,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: 206,
       adaptiveIcon: { foregroundImage: './images/app-icon.png', backgroundColor: '#FFC107' },
       permissions: [
+        // The exchanges with the face-test service.
+        'android.permission.INTERNET',
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
         'android.permission.READ_PHONE_STATE',
@@ -33,8 +35,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
-      // Added by the native template; nothing in the app draws over others or vibrates.
-      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+      // Added by the native template; nothing in the app draws over others or vibrates, and
+      // gallery picks arrive as copies in the app's cache, so shared storage is never read.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
     },
     web: { favicon: './images/favicon.png', bundler: 'metro', output: 'single' },
     // (Their usage texts are iOS-only; Android shows none for these requests.)

@@ -43,30 +43,39 @@ function main(): void {
   const stdlib = join(kotlin, 'kotlin-stdlib.jar');
   const compilerCp = [join(kotlin, 'kotlin-compiler.jar'), stdlib].join(delimiter);
   const out = mkdtempSync(join(tmpdir(), 'dovrel-jvm-'));
-  const stubsOut = join(out, 'stubs');
-  const classesOut = join(out, 'classes');
-
-  const kotlinc = (classpath: string[], dest: string, files: string[]) => {
-    const args = ['-cp', compilerCp, 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler'];
-    args.push('-no-stdlib', '-no-reflect', '-jvm-target', '17', '-Werror');
-    args.push('-cp', [stdlib, ...classpath].join(delimiter), '-d', dest, ...files);
-    const r = spawnSync(javaBin, args, { stdio: 'inherit' });
-    if (r.status !== 0) fail('the Kotlin sources do not compile');
-  };
+  const classes = join(out, 'classes');
 
   try {
-    // The stand-ins first, on their own: the module sees them as a library, as it sees the real ones.
-    kotlinc([], stubsOut, sources(join(HERE, 'jvm', 'stubs')));
-    kotlinc([stubsOut, JUNIT, ORG_JSON], classesOut, [
+    // One compilation: the module, its tests and the stand-ins (C1 only: a short run, half the CPU).
+    const files = [
       ...sources(join(MODULE, 'android', 'src', 'main')),
+      ...sources(join(HERE, 'jvm', 'stubs')),
       ...sources(join(HERE, 'jvm', 'tests')),
-    ]);
+    ];
+    const compile = spawnSync(
+      javaBin,
+      [
+        '-XX:TieredStopAtLevel=1',
+        '-cp',
+        compilerCp,
+        'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler',
+        ...['-no-stdlib', '-no-reflect', '-jvm-target', '17', '-Werror'],
+        ...['-cp', [stdlib, JUNIT, ORG_JSON].join(delimiter), '-d', classes],
+        ...files,
+      ],
+      { stdio: 'inherit' },
+    );
+    if (compile.status !== 0) {
+      process.stderr.write('jvm tests: the Kotlin sources do not compile\n');
+      process.exitCode = 1;
+      return;
+    }
     const run = spawnSync(
       javaBin,
       [
         `-Dchannel.vectors=${join(HERE, 'channel_vectors.json')}`,
         '-cp',
-        [classesOut, stubsOut, stdlib, JUNIT, ORG_JSON].join(delimiter),
+        [classes, stdlib, JUNIT, ORG_JSON].join(delimiter),
         'com.dovrel.methodchannel.RunTestsKt',
       ],
       { stdio: 'inherit' },
