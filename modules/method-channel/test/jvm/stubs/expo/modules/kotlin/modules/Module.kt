@@ -1,5 +1,5 @@
-// STUB for compiling on the JVM: from expo-modules-core 56's
-// modules/Module.kt, ModuleDefinitionBuilder.kt and ModuleDefinitionData.kt,
+// STUB for compiling on the JVM: from expo-modules-core 56's modules/Module.kt,
+// ModuleDefinitionBuilder.kt, ModuleDefinitionData.kt and DefinitionMarker.kt,
 // the declarations this module uses. Nothing here runs.
 package expo.modules.kotlin.modules
 
@@ -17,6 +17,10 @@ class ModuleDefinitionData
 inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData =
   ModuleDefinitionBuilder(this).also(block).buildModule()
 
+@DslMarker
+internal annotation class DefinitionMarker
+
+@DefinitionMarker
 open class InternalModuleDefinitionBuilder(@PublishedApi internal val module: Module? = null) :
   ObjectDefinitionBuilder() {
   fun buildModule(): ModuleDefinitionData = throw UnsupportedOperationException("stub")
