@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => {
       log.error('requests still running after the grace period, exiting');
       process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
+    }, config.shutdownDrainMs + SHUTDOWN_GRACE_MS);
     force.unref();
     service.close().then(
       () => process.exit(0),

@@ -12,6 +12,7 @@ import {
 } from './config';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
+import { shutdownOf } from './shutdown';
 import { openStore, type Store } from './store';
 
 export interface StartOptions {
@@ -44,6 +45,11 @@ export interface StartOptions {
   limits?: Partial<ServerLimits>;
   /** The registration limit's window, one minute unless a test shortens it. */
   registerRateWindowMs?: number;
+  /**
+   * On close, how long /readyz answers 503 while everything else is still served, so that a
+   * balancer takes the instance out first; skipped when no balancer polled /readyz in that time.
+   */
+  shutdownDrainMs?: number;
 }
 
 export interface RunningService {
@@ -54,7 +60,10 @@ export interface RunningService {
   store: Store;
   /** The analysis threads, when the service started its own. */
   pool?: AnalysisPool;
-  /** Stops taking connections, lets running requests finish, then frees threads and database. */
+  /**
+   * Drains (see shutdownDrainMs), stops taking connections, lets running requests finish, then
+   * frees threads and database.
+   */
   close(): Promise<void>;
 }
 
@@ -105,6 +114,13 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       pool,
       close: () =>
         (closing ??= (async () => {
+          const shutdown = shutdownOf(app);
+          const drainMs = o.shutdownDrainMs ?? 0;
+          if (shutdown && drainMs > 0 && shutdown.polledWithin(drainMs)) {
+            shutdown.drain();
+            app.log.info({ drainMs }, 'not ready, waiting for the balancer to take this instance out');
+            await new Promise((r) => setTimeout(r, drainMs));
+          }
           try {
             await app.close();
           } finally {
