@@ -23,7 +23,10 @@ async function main(): Promise<void> {
     },
   });
   const log = service.app.log;
-  log.info({ url: service.url, feed: (await service.store.photos(1)).length > 0 }, 'face-test service ready');
+  log.info(
+    { url: service.url, metrics: service.metricsUrl, feed: (await service.store.photos(1)).length > 0 },
+    'face-test service ready',
+  );
   // A parent that started us with an IPC channel (npm start) learns that we, not some
   // other program on the port, are listening.
   process.send?.({ ready: service.url });

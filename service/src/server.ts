@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { FaceDetector } from './analysis/pool';
 import { DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, defaultLimits, type ServerLimits } from './config';
 import { stallGuard, timeoutOptions } from './limits';
+import type { Metrics } from './metrics';
 import { gracefulShutdown } from './shutdown';
 import { HttpError } from './routes/common';
 import { deviceRegisterRoutes } from './routes/device_register';
@@ -33,6 +34,8 @@ export interface ServerDeps {
   limits?: Partial<ServerLimits>;
   /** The registration limit's window; tests shorten the minute. */
   registerRateWindowMs?: number;
+  /** Counts the requests when given. */
+  metrics?: Metrics;
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -55,6 +58,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // balancer polling /readyz sees the 503s in that time and sends its traffic elsewhere; a
   // balancer's drain before that is in shutdown.ts.
   gracefulShutdown(app);
+  deps.metrics?.watch(app);
 
   app.setErrorHandler((error, request, reply) => {
     const e = error as Error & { statusCode?: number; code?: string; validation?: unknown };
