@@ -260,7 +260,12 @@ export class Load {
   }
 
   private async _picTest(photo: Buffer): Promise<void> {
-    await this._send('pic-test', `${BASE}/v1/pic-test/deviceid`, { method: 'POST', body: photo }, [200]);
+    await this._send(
+      'pic-test',
+      `${BASE}/v1/pic-test/deviceid`,
+      { method: 'POST', body: new Uint8Array(photo) },
+      [200],
+    );
   }
 }
 
