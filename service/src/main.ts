@@ -39,12 +39,13 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      log.error('requests still running after the grace period, exiting');
-      process.exit(1);
-    }, config.shutdownDrainMs + SHUTDOWN_GRACE_MS);
-    force.unref();
-    service.close().then(
+    // The grace starts once the balancer's drain is over.
+    const grace = () =>
+      setTimeout(() => {
+        log.error('requests still running after the grace period, exiting');
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
+    service.close(grace).then(
       () => process.exit(0),
       (e: unknown) => {
         log.error({ err: e }, 'shutdown failed');

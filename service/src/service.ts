@@ -69,9 +69,9 @@ export interface RunningService {
   metricsUrl?: string;
   /**
    * Drains (see shutdownDrainMs), stops taking connections, lets running requests finish, then
-   * frees threads and database.
+   * frees threads and database. `drained` is called as the port is about to close.
    */
-  close(): Promise<void>;
+  close(drained?: () => void): Promise<void>;
 }
 
 export async function startService(o: StartOptions): Promise<RunningService> {
@@ -135,7 +135,7 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       app,
       store,
       pool,
-      close: () =>
+      close: (drained) =>
         (closing ??= (async () => {
           const shutdown = shutdownOf(app);
           const drainMs = o.shutdownDrainMs ?? 0;
@@ -144,6 +144,7 @@ export async function startService(o: StartOptions): Promise<RunningService> {
             app.log.info({ drainMs }, 'not ready, waiting for the balancer to take this instance out');
             await new Promise((r) => setTimeout(r, drainMs));
           }
+          drained?.();
           try {
             await app.close();
           } finally {
