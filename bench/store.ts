@@ -6,7 +6,10 @@
 //  - on SQLite (instances on one data folder) and on PostgreSQL (a throw-away cluster), one
 //    instance against two, all in the same run;
 //  - the SQLite log file's size after the 20,000 registrations, against the size at which SQLite
-//    checkpoints it (page size × automatic checkpoint pages).
+//    checkpoints it (page size × automatic checkpoint pages);
+//  - three instances on PostgreSQL behind HAProxy (deploy/haproxy.cfg) under a steady load of
+//    registrations, feed reads and pic-tests: failed requests over a rolling restart and over a
+//    kill -9 of one instance, and how long an instance takes to leave and rejoin the rotation.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,6 +19,7 @@ import Database from 'better-sqlite3';
 import { SAMPLE_PHOTOS, seedFeed } from '../service/src/seed';
 import { openStore, type Store } from '../service/src/store';
 import { SQLITE_FILE } from '../service/src/store/sqlite';
+import { Fleet, Load, rollingRestart } from '../service/test/balancer';
 import { startChild, type Child } from '../service/test/child';
 import { FixedDetector, tempDir, TOKEN } from '../service/test/helpers';
 import { PgCluster } from '../service/test/pg_cluster';
@@ -98,8 +102,64 @@ async function seeded(store: Store): Promise<void> {
   }
 }
 
+async function behindBalancer(cluster: PgCluster): Promise<Figure[]> {
+  const rows: Figure[] = [];
+  const load = (l: Load) =>
+    `${l.total} requests at ${l.rate.toFixed(0)}/s (${[...l.sent].map(([k, n]) => `${n} ${k}`).join(', ')})`;
+  for (const phase of ['rolling restart', 'kill -9 of one'] as const) {
+    const url = await cluster.newDatabase();
+    await seeded(await openStore({ dataDir: tempDir(), databaseUrl: url }));
+    const fleet = await Fleet.start(url);
+    try {
+      const l = await Load.start(fleet.url);
+      await new Promise((r) => setTimeout(r, 1000));
+      if (phase === 'rolling restart') {
+        const restarts = await rollingRestart(fleet);
+        await new Promise((r) => setTimeout(r, 1000));
+        await l.stop();
+        const mean = (f: (r: (typeof restarts)[number]) => number) =>
+          restarts.reduce((sum, r) => sum + f(r), 0) / restarts.length;
+        rows.push(
+          {
+            figure: 'rolling restart, 3 instances behind HAProxy, PostgreSQL: failed requests',
+            ours: String(l.failures.length),
+            baseline: load(l),
+            ratio: '',
+            aim: '0',
+          },
+          {
+            figure: 'rolling restart: SIGTERM to out of the rotation / to exit; ready to back in',
+            ours: `${mean((r) => r.leaveMs).toFixed(0)} / ${mean((r) => r.exitMs).toFixed(0)} ms; ${mean((r) => r.rejoinMs).toFixed(0)} ms`,
+            baseline: 'checks every 1 s, 2 to fall or rise; drain 3 s',
+            ratio: '',
+            aim: 'out < exit',
+          },
+        );
+      } else {
+        const victim = fleet.instances[1];
+        const killedAt = performance.now();
+        victim.child!.process.kill('SIGKILL');
+        const downAt = await fleet.waitFor(victim.name, 'DOWN', 10_000);
+        await new Promise((r) => setTimeout(r, 2000));
+        await l.stop();
+        rows.push({
+          figure: 'kill -9 of 1 of 3 instances behind HAProxy: failed requests (after it was taken out)',
+          ours: `${l.failures.length} (${l.failures.filter((f) => f.at >= downAt).length})`,
+          baseline: `${load(l)}; out ${(downAt - killedAt).toFixed(0)} ms after the kill`,
+          ratio: '',
+          aim: '(0)',
+        });
+      }
+    } finally {
+      await fleet.stop();
+    }
+  }
+  return rows;
+}
+
 export async function storeBench(): Promise<Figure[]> {
   const runs = new Map<string, Run>();
+  let balancer: Figure[] = [];
   let log = 0;
   let checkpointAt = 0;
 
@@ -147,6 +207,7 @@ export async function storeBench(): Promise<Figure[]> {
         await stop(children);
       }
     }
+    balancer = await behindBalancer(cluster);
   } finally {
     cluster.destroy();
   }
@@ -189,6 +250,7 @@ export async function storeBench(): Promise<Figure[]> {
       );
     }
   }
+  rows.push(...balancer);
   if (errors > 0)
     rows.push({
       figure: 'store bench: failed requests',

@@ -33,6 +33,11 @@ export interface ServiceConfig {
   databasePoolSize: number;
   databaseStatementTimeoutMs: number;
   databaseConnectTimeoutMs: number;
+  /** On SIGTERM, how long /readyz answers 503 before the port closes, when a balancer polls it. */
+  shutdownDrainMs: number;
+  /** The Prometheus listener; none when undefined. */
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 /** What one client may hold or ask of the server; times in milliseconds. */
@@ -61,6 +66,8 @@ export class ConfigError extends Error {
 }
 
 export const DEFAULT_PORT = 8787;
+/** A balancer checking every second takes an instance out after two failed checks (deploy/haproxy.cfg). */
+export const DEFAULT_SHUTDOWN_DRAIN_MS = 3_000;
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -182,6 +189,10 @@ export function loadConfig(env: Env): ServiceConfig {
     problems.push('DOVREL_HEADERS_TIMEOUT_MS must not be longer than DOVREL_REQUEST_TIMEOUT_MS');
   }
 
+  const metricsHost = text('DOVREL_METRICS_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(metricsHost))
+    problems.push(`DOVREL_METRICS_HOST must be a host name or IP address, got "${metricsHost}"`);
+
   const config: ServiceConfig = {
     host,
     port: number('DOVREL_PORT', DEFAULT_PORT, 0, 65535),
@@ -210,6 +221,10 @@ export function loadConfig(env: Env): ServiceConfig {
       100,
       600_000,
     ),
+    shutdownDrainMs: number('DOVREL_SHUTDOWN_DRAIN_MS', DEFAULT_SHUTDOWN_DRAIN_MS, 0, 600_000),
+    metricsPort:
+      text('DOVREL_METRICS_PORT') === undefined ? undefined : number('DOVREL_METRICS_PORT', 0, 0, 65535),
+    metricsHost,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -23,7 +23,10 @@ async function main(): Promise<void> {
     },
   });
   const log = service.app.log;
-  log.info({ url: service.url, feed: (await service.store.photos(1)).length > 0 }, 'face-test service ready');
+  log.info(
+    { url: service.url, metrics: service.metricsUrl, feed: (await service.store.photos(1)).length > 0 },
+    'face-test service ready',
+  );
   // A parent that started us with an IPC channel (npm start) learns that we, not some
   // other program on the port, are listening.
   process.send?.({ ready: service.url });
@@ -36,12 +39,13 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      log.error('requests still running after the grace period, exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS);
-    force.unref();
-    service.close().then(
+    // The grace starts once the balancer's drain is over.
+    const grace = () =>
+      setTimeout(() => {
+        log.error('requests still running after the grace period, exiting');
+        process.exit(1);
+      }, SHUTDOWN_GRACE_MS).unref();
+    service.close(grace).then(
       () => process.exit(0),
       (e: unknown) => {
         log.error({ err: e }, 'shutdown failed');

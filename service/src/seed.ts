@@ -7,6 +7,7 @@ import sharp from 'sharp';
 
 import { hash, random } from './almanac';
 import type { FaceDetector } from './analysis/pool';
+import type { FaceFeatures } from './analysis/types';
 import { decodePhoto } from './image';
 import { analysePhoto } from './result';
 import type { Store } from './store';
@@ -17,7 +18,7 @@ const DEMO_DIR = join(dirname(require.resolve('@vladmandic/face-api/package.json
 export const SAMPLE_PHOTOS = [1, 2, 3, 4, 5, 6].map((n) => join(DEMO_DIR, `sample${n}.jpg`));
 
 // prettier-ignore
-const NAMES = [
+export const NAMES = [
   '小鹿', '晴天', '橙子', '阿星', '糖糖', '木子', '七七', '若溪', '南风', '知夏', '一一', '安然',
   '可乐', '小满', '星河', '西柚', '半夏', '阿甜', '青柠', '初见', '米粒', '小野', '听雨', '栗子',
   '桃桃', '云朵', '芒果', '北北', '暖阳', '布丁',
@@ -61,19 +62,42 @@ export async function seedFeed(
   return added ? { added: photos.length, skipped: false } : { added: 0, skipped: true };
 }
 
-interface Crop {
+export interface Portrait {
+  /** The crop as the feed stores it: made from decoded pixels, so no metadata of the original. */
   jpeg: Buffer;
   score: number;
   age: number;
 }
 
-/** One portrait crop per face, with room around it; crops in which no face is found again are dropped. */
-async function cropFaces(bytes: Buffer, detector: FaceDetector): Promise<Crop[]> {
+/** The faces the models find in a photo, on the copy they see. */
+export async function detectFaces(
+  bytes: Buffer,
+  detector: FaceDetector,
+): Promise<{ width: number; found: FaceFeatures[] }> {
   const analysed = await decodePhoto(bytes);
-  const found = await detector.detect(analysed);
+  return { width: analysed.width, found: await detector.detect(analysed) };
+}
+
+/** One portrait crop per face, with room around it; crops in which no face is found again are dropped. */
+async function cropFaces(bytes: Buffer, detector: FaceDetector): Promise<Portrait[]> {
+  const { width, found } = await detectFaces(bytes, detector);
+  const crops = await portraits(bytes, width, found, detector);
+  return crops.filter((c): c is Portrait => c !== null);
+}
+
+/**
+ * The portrait crop of each face (found on a copy `analysedWidth` wide), scored by the analysis of
+ * the crop itself; null where the crop shows no face.
+ */
+export async function portraits(
+  bytes: Buffer,
+  analysedWidth: number,
+  found: FaceFeatures[],
+  detector: FaceDetector,
+): Promise<(Portrait | null)[]> {
   const full = await sharp(bytes).rotate().raw().toBuffer({ resolveWithObject: true });
-  const scale = full.info.width / analysed.width;
-  const crops = await Promise.all(
+  const scale = full.info.width / analysedWidth;
+  return Promise.all(
     found.map(async ({ box }) => {
       const cx = (box.x + box.width / 2) * scale;
       const cy = (box.y + box.height / 2) * scale;
@@ -90,7 +114,6 @@ async function cropFaces(bytes: Buffer, detector: FaceDetector): Promise<Crop[]>
       return faces.length > 0 ? { jpeg, score: faces[0].score, age: faces[0].age } : null;
     }),
   );
-  return crops.filter((c): c is Crop => c !== null);
 }
 
 function clamp(v: number, lo: number, hi: number): number {

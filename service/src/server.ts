@@ -9,6 +9,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { FaceDetector } from './analysis/pool';
 import { DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, defaultLimits, type ServerLimits } from './config';
 import { stallGuard, timeoutOptions } from './limits';
+import type { Metrics } from './metrics';
+import { gracefulShutdown } from './shutdown';
 import { HttpError } from './routes/common';
 import { deviceRegisterRoutes } from './routes/device_register';
 import { discoverRoutes } from './routes/discover';
@@ -32,6 +34,8 @@ export interface ServerDeps {
   limits?: Partial<ServerLimits>;
   /** The registration limit's window; tests shorten the minute. */
   registerRateWindowMs?: number;
+  /** Counts the requests when given. */
+  metrics?: Metrics;
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -51,26 +55,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('preParsing', stallGuard(limits.bodyIdleTimeoutMs));
 
   // On close the server keeps listening until the running requests are answered, so that a
-  // balancer polling /readyz sees the 503s in that time and sends its traffic elsewhere.
-  // Replies finished while closing end their connection, so a keep-alive client cannot hold
-  // the shutdown open.
-  let closing = false;
-  let running = 0;
-  let drained: (() => void) | undefined;
-  app.addHook('onRequest', (_request, reply, done) => {
-    running++;
-    reply.raw.once('close', () => {
-      if (--running === 0) drained?.();
-    });
-    done();
-  });
-  app.addHook('preClose', async () => {
-    closing = true;
-    if (running > 0) await new Promise<void>((resolve) => (drained = resolve));
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
-  });
+  // balancer polling /readyz sees the 503s in that time and sends its traffic elsewhere; a
+  // balancer's drain before that is in shutdown.ts.
+  gracefulShutdown(app);
+  deps.metrics?.watch(app);
 
   app.setErrorHandler((error, request, reply) => {
     const e = error as Error & { statusCode?: number; code?: string; validation?: unknown };

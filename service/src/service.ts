@@ -10,8 +10,10 @@ import {
   isToken,
   type ServerLimits,
 } from './config';
+import { Metrics } from './metrics';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
+import { shutdownOf } from './shutdown';
 import { openStore, type Store } from './store';
 
 export interface StartOptions {
@@ -44,6 +46,15 @@ export interface StartOptions {
   limits?: Partial<ServerLimits>;
   /** The registration limit's window, one minute unless a test shortens it. */
   registerRateWindowMs?: number;
+  /**
+   * On close, how long /readyz answers 503 while everything else is still served, so that a
+   * balancer takes the instance out first; skipped when no balancer polled /readyz in that time.
+   */
+  shutdownDrainMs?: number;
+  /** Prometheus metrics at GET /metrics on this port (0 picks a free one); none when undefined. */
+  metricsPort?: number;
+  /** Where the metrics listener listens; loopback by default. */
+  metricsHost?: string;
 }
 
 export interface RunningService {
@@ -54,19 +65,26 @@ export interface RunningService {
   store: Store;
   /** The analysis threads, when the service started its own. */
   pool?: AnalysisPool;
-  /** Stops taking connections, lets running requests finish, then frees threads and database. */
-  close(): Promise<void>;
+  /** http://host:port/metrics, when metrics are on. */
+  metricsUrl?: string;
+  /**
+   * Drains (see shutdownDrainMs), stops taking connections, lets running requests finish, then
+   * frees threads and database. `drained` is called as the port is about to close.
+   */
+  close(drained?: () => void): Promise<void>;
 }
 
 export async function startService(o: StartOptions): Promise<RunningService> {
   if (!isToken(o.token)) throw new ConfigError(['the registration token must be 32 lowercase hex digits']);
-  const store = await openStore({
+  const metrics = o.metricsPort === undefined ? undefined : new Metrics();
+  const opened = await openStore({
     dataDir: o.dataDir,
     databaseUrl: o.databaseUrl,
     poolSize: o.databasePoolSize,
     statementTimeoutMs: o.databaseStatementTimeoutMs,
     connectTimeoutMs: o.databaseConnectTimeoutMs,
   });
+  const store = metrics ? metrics.watchStore(opened) : opened;
   let pool: AnalysisPool | undefined;
   const threads = o.analysisThreads ?? defaultAnalysisThreads();
   try {
@@ -76,7 +94,10 @@ export async function startService(o: StartOptions): Promise<RunningService> {
         threads,
         maxWaitMs: o.analysisQueueWaitMs,
         jobTimeoutMs: o.analysisTimeoutMs,
+        onWaited: metrics?.waited,
       }));
+    const started = pool;
+    if (started) metrics?.watchPool(() => started.stats());
     if (o.seed !== false) {
       await seedFeed(store, detector, Array.isArray(o.seed) ? { samples: o.seed } : {});
     }
@@ -91,25 +112,46 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       logger: o.logger,
       limits: { ...defaultLimits(threads), ...o.limits },
       registerRateWindowMs: o.registerRateWindowMs,
+      metrics,
     });
+    const metricsHost = o.metricsHost ?? '127.0.0.1';
+    const exposed =
+      metrics && o.metricsPort !== undefined ? await metrics.listen(metricsHost, o.metricsPort) : undefined;
     const host = o.host ?? '127.0.0.1';
-    await app.listen({ host, port: o.port ?? 0 });
+    try {
+      await app.listen({ host, port: o.port ?? 0 });
+    } catch (e) {
+      exposed?.server.close();
+      throw e;
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : (o.port ?? 0);
+    const hostPart = (h: string) => (h.includes(':') ? `[${h}]` : h);
     let closing: Promise<void> | undefined;
     return {
-      url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+      url: `http://${hostPart(host)}:${port}`,
       port,
+      metricsUrl: exposed && `http://${hostPart(metricsHost)}:${exposed.port}/metrics`,
       app,
       store,
       pool,
-      close: () =>
+      close: (drained) =>
         (closing ??= (async () => {
+          const shutdown = shutdownOf(app);
+          const drainMs = o.shutdownDrainMs ?? 0;
+          if (shutdown && drainMs > 0 && shutdown.polledWithin(drainMs)) {
+            shutdown.drain();
+            app.log.info({ drainMs }, 'not ready, waiting for the balancer to take this instance out');
+            await new Promise((r) => setTimeout(r, drainMs));
+          }
+          drained?.();
           try {
             await app.close();
           } finally {
             await pool?.close();
             await store.close();
+            exposed?.server.closeAllConnections();
+            await new Promise((r) => (exposed ? exposed.server.close(r) : r(undefined)));
           }
         })()),
     };

@@ -95,6 +95,9 @@ describe('loadConfig', () => {
       DOVREL_DATABASE_POOL_SIZE: '25',
       DOVREL_DATABASE_STATEMENT_TIMEOUT_MS: '2000',
       DOVREL_DATABASE_CONNECT_TIMEOUT_MS: '3000',
+      DOVREL_SHUTDOWN_DRAIN_MS: '5000',
+      DOVREL_METRICS_PORT: '9100',
+      DOVREL_METRICS_HOST: '10.0.0.5',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -124,6 +127,9 @@ describe('loadConfig', () => {
         databasePoolSize: 25,
         databaseStatementTimeoutMs: 2000,
         databaseConnectTimeoutMs: 3000,
+        shutdownDrainMs: 5000,
+        metricsPort: 9100,
+        metricsHost: '10.0.0.5',
       },
     );
   });
@@ -169,6 +175,9 @@ describe('loadConfig', () => {
       { DOVREL_DATABASE_CONNECT_TIMEOUT_MS: '1s' },
       /DOVREL_DATABASE_CONNECT_TIMEOUT_MS/,
     ],
+    ['drain in seconds', { DOVREL_SHUTDOWN_DRAIN_MS: '3s' }, /DOVREL_SHUTDOWN_DRAIN_MS/],
+    ['metrics port out of range', { DOVREL_METRICS_PORT: '65536' }, /DOVREL_METRICS_PORT/],
+    ['metrics host with a path', { DOVREL_METRICS_HOST: 'h/x' }, /DOVREL_METRICS_HOST/],
   ];
   for (const [name, env, message] of bad) {
     it(`refuses ${name}`, () => {

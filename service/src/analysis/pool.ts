@@ -33,6 +33,7 @@ interface Job {
   reject: (e: Error) => void;
   /** Refuses the job once it has waited too long in the queue. */
   expiry?: NodeJS.Timeout;
+  queuedAt: number;
 }
 
 interface Slot {
@@ -70,6 +71,18 @@ export interface PoolOptions {
   workerData?: unknown;
   /** Size limit of each thread's young JS generation; 0 leaves Node's default. */
   youngGenerationMb?: number;
+  /** Told how long each job waited for a thread (for the metrics). */
+  onWaited?: (ms: number) => void;
+}
+
+/** The pool's state for the metrics. */
+export interface PoolStats {
+  queued: number;
+  busy: number;
+  /** Threads that have loaded their models. */
+  alive: number;
+  /** Threads started in place of lost ones. */
+  restarted: number;
 }
 
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
@@ -88,9 +101,11 @@ export class AnalysisPool implements FaceDetector {
   private readonly _source: string;
   private _nextId = 1;
   private _closed = false;
+  private _restarted = 0;
 
   private constructor(
-    private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb'>> & PoolOptions,
+    private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited'>> &
+      PoolOptions,
   ) {
     this._source = workerSource(_o.workerFile);
   }
@@ -121,7 +136,7 @@ export class AnalysisPool implements FaceDetector {
     if (this._closed) return Promise.reject(new AnalysisError('analysis pool is closed'));
     if (!this.hasRoom()) return Promise.reject(new BusyError('too many photos waiting'));
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this._nextId++, image, resolve, reject };
+      const job: Job = { id: this._nextId++, image, resolve, reject, queuedAt: performance.now() };
       job.expiry = setTimeout(() => {
         const i = this._queue.indexOf(job);
         if (i < 0) return;
@@ -149,6 +164,16 @@ export class AnalysisPool implements FaceDetector {
     return [...this._slots].map((s) => s.tensors);
   }
 
+  stats(): PoolStats {
+    let busy = 0;
+    let alive = 0;
+    for (const s of this._slots) {
+      if (s.job) busy++;
+      if (s.ready) alive++;
+    }
+    return { queued: this._queue.length, busy, alive, restarted: this._restarted };
+  }
+
   /** Threads running or starting. */
   get threads(): number {
     return this._slots.size;
@@ -173,7 +198,7 @@ export class AnalysisPool implements FaceDetector {
     );
   }
 
-  private _spawn(): Promise<void> {
+  private _spawn(replacement = false): Promise<void> {
     return new Promise((ready, failed) => {
       const slot: Slot = {
         worker: new Worker(this._source, {
@@ -189,6 +214,7 @@ export class AnalysisPool implements FaceDetector {
       slot.worker.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {
           slot.ready = true;
+          if (replacement) this._restarted++;
           ready();
           this._dispatch();
         } else if (m.type === 'failed') {
@@ -223,7 +249,7 @@ export class AnalysisPool implements FaceDetector {
   /** Starts a thread in place of a lost one, trying again later for as long as starting fails. */
   private _replace(attempt = 0): void {
     if (this._closed) return;
-    this._spawn().catch(() => {
+    this._spawn(true).catch(() => {
       this._failQueueIfEmpty();
       if (this._closed) return;
       const delay = Math.min(MAX_RESTART_DELAY_MS, this._o.restartDelayMs * 2 ** attempt);
@@ -256,6 +282,7 @@ export class AnalysisPool implements FaceDetector {
       if (!slot.ready || slot.job) continue;
       const job = this._queue.shift()!;
       clearTimeout(job.expiry);
+      this._o.onWaited?.(performance.now() - job.queuedAt);
       slot.job = job;
       slot.deadline = setTimeout(() => {
         if (slot.job !== job) return;

@@ -39,6 +39,8 @@ export interface Store {
    * or another instance). Returns whether the photos were added; concurrent callers add them once.
    */
   addPhotosOnce(mark: string, value: string, photos: NewPhoto[]): Promise<boolean>;
+  /** Takes a photo and its JPEG out of the feed at once; false when there is none with this id. */
+  removePhoto(id: number): Promise<boolean>;
   /** The feed, newest first. */
   photos(limit?: number): Promise<SharedPhoto[]>;
   /** The JPEG of a photo of the feed, or undefined when there is none with this id. */

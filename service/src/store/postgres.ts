@@ -132,6 +132,12 @@ export class PostgresStore implements Store {
     });
   }
 
+  async removePhoto(id: number): Promise<boolean> {
+    if (!validPhotoId(id)) return false;
+    const rows = await this._query<{ id: string }>('DELETE FROM photos WHERE id = $1 RETURNING id', [id]);
+    return rows.length > 0;
+  }
+
   async photos(limit = 100): Promise<SharedPhoto[]> {
     const rows = await this._query<SharedPhoto & { id: string }>(
       'SELECT id, name, score, age, love, created_at FROM photos ORDER BY created_at DESC, id DESC LIMIT $1',

@@ -158,6 +158,18 @@ export class SqliteStore implements Store {
     return this._run(() => once.immediate());
   }
 
+  async removePhoto(id: number): Promise<boolean> {
+    if (!validPhotoId(id)) return false;
+    return this._run(() => {
+      // A photo taken down leaves no copy in the file's free pages: they are overwritten with
+      // zeros, and the log is copied back into the file as far as readers allow.
+      this._db.pragma('secure_delete = ON');
+      const removed = this._db.prepare('DELETE FROM photos WHERE id = ?').run(id).changes > 0;
+      if (removed) this._db.pragma('wal_checkpoint(PASSIVE)');
+      return removed;
+    });
+  }
+
   async photos(limit = 100): Promise<SharedPhoto[]> {
     return this._run(() => this._feed.all(limit) as SharedPhoto[]);
   }
