@@ -22,7 +22,9 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
     discover().then(
       (samples) => {
         model.setSamples(samples);
-        model.tests = [];
+        // The history's new list at start-up. However late the feed comes, a
+        // test already made in this run stays in it.
+        model.tests = [...model.tests];
       },
       () => undefined, // samples stay absent, tests keep what they hold
     );

@@ -113,18 +113,21 @@ describe('startUp', () => {
   });
 
   const feed = [Object.assign(new DiscoverModel(), { name: '小明', score: 88, age: 23 })];
-  it.each<[string, Run['samples'], DiscoverModel[] | undefined, number]>([
-    ['a list', async () => feed, feed, 0],
-    ['no list', async () => undefined, undefined, 0],
-    ['an error', () => Promise.reject(new Error('down')), undefined, 1],
+  it.each<[string, Run['samples'], DiscoverModel[] | undefined, boolean]>([
+    ['a list', async () => feed, feed, true],
+    ['no list', async () => undefined, undefined, true],
+    ['an error', () => Promise.reject(new Error('down')), undefined, false],
   ])(
-    'with %s from discover: stores what came and resets the tests only on an answer',
-    async (_n, samples, want, kept) => {
+    'with %s from discover: stores what came; a new history list only on an answer, keeping the tests made',
+    async (_n, samples, want, renewed) => {
       const { model } = run({ statuses: GRANTED, samples });
-      model.tests = [new MyTest()];
+      const made = [new MyTest()];
+      model.tests = made;
       await settle();
       expect(model.samples).toBe(want);
-      expect(model.tests).toHaveLength(kept);
+      expect(model.tests).toEqual(made);
+      expect(model.tests).toHaveLength(1);
+      expect(model.tests !== made).toBe(renewed);
     },
   );
 });
