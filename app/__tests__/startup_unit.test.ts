@@ -85,6 +85,22 @@ describe('startUp', () => {
     ]);
   });
 
+  it('removes the photos earlier runs left in the temporary folder, not one this run shows', async () => {
+    mockedRegisterInfo.mockReturnValue(new Promise(() => undefined));
+    mockedDiscover.mockReturnValue(new Promise(() => undefined));
+    const platform = createFakePlatform({ channels: fakeChannels(async () => true) });
+    for (const path of ['/tmp/old 1.png', '/tmp/old 2.jpg', '/tmp/shown.png', '/tmp/listed.png']) {
+      platform.fileStore.set(path, new Uint8Array([1]));
+    }
+    const model = new PicTestModel();
+    model.photo = '/tmp/shown.png';
+    model.tests = [Object.assign(new MyTest(), { score: 80.0, age: 20, path: '/tmp/listed.png' })];
+    startUp({ platform, model, reveal: jest.fn() });
+    await settle();
+    expect([...platform.fileStore.keys()].sort()).toEqual(['/tmp/listed.png', '/tmp/shown.png']);
+    expect(platform.log).toEqual(['ttt']);
+  });
+
   it('installs the platform it is given for the code outside the views', () => {
     const { platform } = run();
     expect(currentPlatform()).toBe(platform);
