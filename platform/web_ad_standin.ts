@@ -121,14 +121,20 @@ export function showSplash(): void {
   const beneath = Array.from(document.body.children).filter(
     (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
   );
-  for (const el of beneath) el.inert = true;
+  for (const el of beneath) {
+    el.inert = true;
+    el.setAttribute('aria-hidden', 'true');
+  }
   document.body.append(root);
   skip.focus({ preventScroll: true });
 
   const close = () => {
     clearTimeout(timer);
     root.remove();
-    for (const el of beneath) el.inert = false;
+    for (const el of beneath) {
+      el.inert = false;
+      el.removeAttribute('aria-hidden');
+    }
     if (closeShown === close) closeShown = null;
   };
   const timer = setTimeout(close, SPLASH_MS);
