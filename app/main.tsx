@@ -1,6 +1,18 @@
 import { registerRootComponent } from 'expo';
-import { type ComponentType, type ReactElement, Suspense, lazy, useEffect, useRef, useState } from 'react';
+import {
+  Component,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  lazy,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { prefetchWhenIdle } from '../platform/idle';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import {
@@ -15,10 +27,10 @@ import {
 import { CamPageScreen } from './screens/cam_page';
 import { ModelProvider, useModel } from './state/change_notifier';
 import { DiscoverListHolder } from './state/feed_holder';
-import { RootStack } from './navigation';
+import { RootStack, useAppNavigation } from './navigation';
 import { PicTestModel } from './service/server_interface';
 import { startUp } from './startup';
-import { ACCENT, DIVIDER, PHONE_MAX_WIDTH } from './theme';
+import { ACCENT, BODY_TEXT, DIVIDER, PHONE_MAX_WIDTH, PRIMARY, TEXT_SECONDARY } from './theme';
 
 /**
  * A desktop browser gets the phone look: the app stands in a phone-wide column.
@@ -39,20 +51,90 @@ export function main(): void {
 
 // Only the test tab is in the start-up bundle; every other page comes as its own
 // chunk when first shown (a white page until then, for the moment it takes).
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Page = lazy(() => load().then((page) => ({ default: page })));
+// A chunk that cannot be fetched leaves the frame standing with a line in the
+// page's place; the page is fetched again when it is shown again (or on a touch).
+const pageLoaders: (() => Promise<unknown>)[] = [];
+
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { pushed = false }: { pushed?: boolean } = {},
+): ComponentType<P> {
+  let Page: LazyExoticComponent<ComponentType<P>> | undefined;
+  // A failed fetch is forgotten, so that the next showing asks again.
+  const page = () =>
+    (Page ??= lazy(() =>
+      load().then(
+        (component) => ({ default: component }),
+        (e: unknown) => {
+          Page = undefined;
+          throw e;
+        },
+      ),
+    ));
+  pageLoaders.push(load);
   return function OnDemand(props: P) {
     return (
-      <Suspense fallback={<View style={styles.blank} />}>
-        <Page {...props} />
-      </Suspense>
+      <PageBoundary pushed={pushed}>
+        {() => {
+          const Shown = page();
+          return (
+            <Suspense fallback={<View style={styles.blank} />}>
+              <Shown {...props} />
+            </Suspense>
+          );
+        }}
+      </PageBoundary>
     );
   };
 }
 
-const PicTestResultPage = onDemand(() => import('./screens/score_page').then((m) => m.PicTestResultPage));
-const Feedback = onDemand(() => import('./screens/mine').then((m) => m.Feedback));
-const SecPage = onDemand(() => import('./screens/mine').then((m) => m.SecPage));
+/** Fetches every page's chunk, so that a user who loses the network later still has them. */
+export function prefetchPages(): void {
+  for (const load of pageLoaders) load().catch(() => undefined);
+}
+
+/** Shows its page, or in its place a line saying its code could not be fetched. */
+class PageBoundary extends Component<{ pushed: boolean; children: () => ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children();
+    return <PageFailed pushed={this.props.pushed} retry={() => this.setState({ failed: false })} />;
+  }
+}
+
+function PageFailed({ pushed, retry }: { pushed: boolean; retry: () => void }) {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.failedPage} testID="page-failed">
+      <Text style={styles.failedText}>页面加载失败，请检查网络</Text>
+      <View style={styles.failedActions}>
+        {pushed && (
+          <Pressable
+            onPress={() => navigation.goBack()}
+            style={styles.failedAction}
+            accessibilityRole="button"
+          >
+            <Text style={styles.failedActionText}>返回</Text>
+          </Pressable>
+        )}
+        <Pressable onPress={retry} style={styles.failedAction} accessibilityRole="button" testID="page-retry">
+          <Text style={styles.failedActionText}>重试</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const PicTestResultPage = onDemand(() => import('./screens/score_page').then((m) => m.PicTestResultPage), {
+  pushed: true,
+});
+const Feedback = onDemand(() => import('./screens/mine').then((m) => m.Feedback), { pushed: true });
+const SecPage = onDemand(() => import('./screens/mine').then((m) => m.SecPage), { pushed: true });
 const MinePage = onDemand(() => import('./screens/mine').then((m) => m.MinePage));
 const MyPicCardList = onDemand(() => import('./screens/my_history').then((m) => m.MyPicCardList));
 const PicCardList = onDemand<{ holder: DiscoverListHolder }>(() =>
@@ -149,6 +231,11 @@ export function MyStatefulWidget({
     startUp({ platform, model, reveal: () => setSplashPending(false) });
   }, [model, platform]);
 
+  useEffect(() => {
+    // Once the first tab is shown, the other pages' code is fetched while nothing else goes on.
+    if (!_splashPending) prefetchWhenIdle(prefetchPages);
+  }, [_splashPending]);
+
   const _onItemTapped = (index: number) => setCurrentTab(index);
 
   if (_splashPending) return <View testID="startup-blank" style={styles.blank} />;
@@ -165,7 +252,9 @@ export function MyStatefulWidget({
               style={styles.item}
               onPress={() => _onItemTapped(index)}
               accessibilityRole="tab"
+              // aria-selected is what the browser hears; the phone reads either.
               accessibilityState={{ selected }}
+              aria-selected={selected}
               testID={`tab-${index}`}
             >
               <Image
@@ -209,4 +298,15 @@ const styles = StyleSheet.create({
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: 6, paddingBottom: 6 },
   icon: { width: 26, height: 26 },
   label: { fontSize: 14, marginTop: 2 },
+  failedPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'white',
+    padding: 24,
+  },
+  failedText: { ...BODY_TEXT, color: TEXT_SECONDARY, textAlign: 'center' },
+  failedActions: { flexDirection: 'row', marginTop: 12 },
+  failedAction: { paddingVertical: 8, paddingHorizontal: 16 },
+  failedActionText: { color: PRIMARY, fontSize: 16 },
 });

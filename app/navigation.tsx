@@ -3,18 +3,24 @@
 // transitions); the web has its own in navigation.web.tsx.
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { type NativeStackNavigationProp, createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { type ComponentType, useMemo } from 'react';
 
 import type { PushedPage, RootStackParamList } from './routes';
 
 /** What pages do with the stack. */
 export interface AppNavigation {
-  push(page: PushedPage): void;
+  /** `opener`: the testID of the control that gets the focus back when the page goes (web). */
+  push(page: PushedPage, opener?: string): void;
   goBack(): void;
 }
 
 export function useAppNavigation(): AppNavigation {
-  return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // The native stack gives the focus back by itself.
+  return useMemo(
+    () => ({ push: (page) => navigation.push(page), goBack: () => navigation.goBack() }),
+    [navigation],
+  );
 }
 
 export type StackPages = Record<keyof RootStackParamList, ComponentType>;

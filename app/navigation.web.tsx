@@ -1,17 +1,36 @@
 // The root stack in the browser: the tab frame with the pushed pages over it,
 // one history entry and address per page, so the browser's back and forward
 // move through them as the in-app back arrow does. The page on top covers the
-// ones below, which stay mounted and are hidden from assistive technology;
-// focus moves into a new page and back to where it was when the page goes.
-import { type ComponentType, createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+// ones below, which stay mounted and are inert (out of reach of keyboard and
+// assistive technology); focus moves into a new page and back to the control
+// that opened it when the page goes.
+import {
+  type ComponentType,
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PageHistory } from '../platform';
 import { browserHistory } from '../platform/history';
-import { PAGE_PATHS, type PushedPage, type RootStackParamList, pageOfPath, pageTitle } from './routes';
+import { useInert } from '../platform/inert';
+import {
+  PAGE_PATHS,
+  type PushedPage,
+  type RootStackParamList,
+  keptOnReload,
+  pageOfPath,
+  pageTitle,
+} from './routes';
 
 export interface AppNavigation {
-  push(page: PushedPage): void;
+  /** `opener`: the testID of the control that gets the focus back when the page goes, if the one focused is gone. */
+  push(page: PushedPage, opener?: string): void;
   goBack(): void;
 }
 
@@ -30,14 +49,23 @@ const isPage = (name: string): name is PushedPage => Object.hasOwn(PAGE_PATHS, n
 /**
  * The pages of the entry shown now. An address typed or reloaded without an
  * entry of ours gets one: "/" beneath, the page over it, so that back from the
- * page stays in the app.
+ * page stays in the app. A page that showed what the last run held in memory
+ * (the result page) is not opened again: its entry becomes the page below it.
  */
 function startingPages(history: PageHistory): PushedPage[] {
   const entry = history.current();
-  if (entry !== undefined) return entry.pages.filter(isPage);
+  if (entry !== undefined) {
+    const pages = entry.pages.filter(isPage);
+    const gone = pages.findIndex((page) => !keptOnReload(page));
+    if (gone < 0) return pages;
+    const kept = pages.slice(0, gone);
+    const top = kept.at(-1);
+    history.replace({ path: top === undefined ? '/' : PAGE_PATHS[top], pages: kept });
+    return kept;
+  }
   const page = pageOfPath(history.path());
   history.replace({ path: '/', pages: [] });
-  if (page === undefined) return [];
+  if (page === undefined || !keptOnReload(page)) return [];
   history.push({ path: PAGE_PATHS[page], pages: [page] });
   return [page];
 }
@@ -49,27 +77,37 @@ export function RootStack({ pages, history: given }: { pages: StackPages; histor
   const stackRef = useRef(stack);
   // Where the focus was when each page was pushed.
   const restorers = useRef<(() => void)[]>([]);
+  // Puts the focus back once the pages beneath are no longer inert.
+  const restoreFocus = useRef<(() => void) | undefined>(undefined);
 
   useEffect(
     () =>
       history.listen(() => {
         const next = history.current()?.pages.filter(isPage) ?? [];
         // Pages that went: focus returns to where it was before them.
-        restorers.current.splice(next.length)[0]?.();
+        restoreFocus.current = restorers.current.splice(next.length)[0];
         stackRef.current = next;
         setStack(next);
       }),
     [history],
   );
 
+  const home = useRef<View>(null);
+  useInert(home, stack.length > 0);
+  useLayoutEffect(() => {
+    const restore = restoreFocus.current;
+    restoreFocus.current = undefined;
+    restore?.();
+  }, [stack]);
+
   const top = stack.at(-1);
   useEffect(() => history.setTitle(pageTitle(top ?? 'Home')), [history, top]);
 
   const navigation = useMemo<AppNavigation>(
     () => ({
-      push(page) {
+      push(page, opener) {
         const next = [...stackRef.current, page];
-        restorers.current[stackRef.current.length] = history.keepFocus();
+        restorers.current[stackRef.current.length] = history.keepFocus(opener);
         history.push({ path: PAGE_PATHS[page], pages: next });
         stackRef.current = next;
         setStack(next);
@@ -84,7 +122,7 @@ export function RootStack({ pages, history: given }: { pages: StackPages; histor
   const Home = pages.Home;
   return (
     <NavigationContext.Provider value={navigation}>
-      <View style={styles.fill} aria-hidden={stack.length > 0}>
+      <View ref={home} style={styles.fill} aria-hidden={stack.length > 0}>
         <Home />
       </View>
       {stack.map((name, i) => (
@@ -96,6 +134,7 @@ export function RootStack({ pages, history: given }: { pages: StackPages; histor
 
 function PageLayer({ page: Page, covered }: { page: ComponentType; covered: boolean }) {
   const layer = useRef<View>(null);
+  useInert(layer, covered);
   useEffect(() => {
     // A new page takes the focus, so that keyboard and screen reader start on it.
     (layer.current as unknown as { focus?: (o?: FocusOptions) => void } | null)?.focus?.({

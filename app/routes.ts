@@ -24,6 +24,15 @@ export function pageOfPath(path: string): PushedPage | undefined {
   return (Object.keys(PAGE_PATHS) as PushedPage[]).find((page) => PAGE_PATHS[page] === clean);
 }
 
+/**
+ * Whether a page comes back over the tabs when its address is reloaded or opened
+ * anew. The result page shows a test held in the memory of the run it was made
+ * in, so a new run has nothing for it.
+ */
+export function keptOnReload(page: PushedPage): boolean {
+  return page !== 'PicTestResultPage';
+}
+
 const TITLES: Partial<Record<keyof RootStackParamList, string>> = {
   PicTestResultPage: '颜值得分',
   Feedback: '意见反馈',

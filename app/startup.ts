@@ -17,12 +17,15 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
   // The exchanges and the ad bridge reach the platform outside the views.
   installPlatform(platform);
   const log = platform.debugLog;
+  const startedAt = platform.now().date.getTime();
 
   const _loadSamples = () => {
     discover().then(
       (samples) => {
         model.setSamples(samples);
-        model.tests = [];
+        // The history's new list at start-up. However late the feed comes, a
+        // test already made in this run stays in it.
+        model.tests = [...model.tests];
       },
       () => undefined, // samples stay absent, tests keep what they hold
     );
@@ -62,6 +65,10 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
   };
 
   getRegisterInfo().catch(() => undefined); // a failed registration ends that exchange only
+  // Nothing of a run is kept on the device: the photos of earlier runs go. A
+  // photo of this run that the pages still show stays, however the two race.
+  const inUse = (path: string) => path === model.photo || model.tests.some((t) => t.path === path);
+  platform.files.clearTemporary(startedAt, inUse).catch(() => undefined);
   tarrowResponseEventHandler.listen(() => undefined);
   _loadSamples();
   initPlatformState().catch(revealAfter('permission request'));

@@ -23,6 +23,8 @@ export const DIVIDER = 'rgba(0, 0, 0, 0.12)';
 export const BAR_SHADOW = '0px 2px 4px rgba(0, 0, 0, 0.24)';
 /** The scanning line over a photo being analysed. */
 export const SCAN_LINE = '#4CAF50';
+/** Behind the white text of a short notice over a page. */
+export const NOTICE_BACKGROUND = 'rgba(0, 0, 0, 0.75)';
 
 // ---- text ----
 /** Body text: the result page's texts, the history rows, the profile's texts. */

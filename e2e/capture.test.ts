@@ -203,7 +203,7 @@ journey('gallery: a photo with faces leads to the result page and into the histo
 });
 
 journey(
-  'camera: preview by itself, a picture, the overlay, then the result page with the previous values',
+  'camera: preview by itself, a picture, the overlay; no face: back on "ready" with a line saying so',
   async (page, errors) => {
     await openApp(page);
     const sent = uploads(page);
@@ -235,14 +235,20 @@ journey(
     const [{ bytes: body }] = await uploadBodies(page);
     assert.ok(body.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])));
 
-    await page.getByTestId('photo-block').waitFor();
-    await checkOverlay(page);
-    // No earlier result: no face overlay, empty fortune lines; the new picture is shown.
-    assert.equal(await page.getByTestId('face-overlay').count(), 0);
-    assert.match(
-      await page.getByTestId('result-photo').locator('img').getAttribute('src').then(String),
-      /^blob:/,
-    );
+    // No result page: the page is back on "ready" and says why.
+    const notice = page.getByTestId('notice');
+    await notice.waitFor();
+    assert.equal(await notice.innerText(), '未检测到人脸，请换一张正脸照片');
+    assert.equal(await page.getByRole('alert').count(), 1);
+    await page.getByTestId('showcase').waitFor();
+    assert.equal(await page.getByTestId('photo-block').count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/');
+    const seen = await moments(page);
+    const overlay = seen.find((m) => m.what === 'overlay');
+    const ready = seen.filter((m) => m.what === 'ready').at(-1);
+    assert.ok(overlay && ready && ready.at - overlay.at >= 6000, JSON.stringify(seen));
+    // It goes by itself.
+    await notice.waitFor({ state: 'detached', timeout: 5000 });
 
     // The picture was written under its time stamp, with a space and colons, into the temporary folder.
     const names = await page.evaluate(async () => {
@@ -254,10 +260,7 @@ journey(
     assert.equal(names.length, 1, names.join(', '));
     assert.match(names[0], /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\.png$/);
 
-    await page.getByTestId('result-back').click();
-    await page.getByTestId('photo-block').waitFor({ state: 'detached' });
-    // Back on "ready"; the camera is still open and shows its preview at the next touch.
-    await page.getByTestId('showcase').waitFor();
+    // The camera is still open and shows its preview at the next touch.
     await page.getByTestId('cam-button').click();
     await page.getByTestId('camera-preview').locator('video').waitFor();
     assert.equal(await streamCount(page), opened);

@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FilesService } from './types';
 
@@ -26,6 +26,15 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
 }
 
+// Pictures the camera took, and the copies the gallery picker makes in its own folder.
+const PHOTO = /\.(png|jpe?g|webp|gif|heic|heif)$/i;
+const PICKER_FOLDER = 'ImagePicker';
+
+function photosIn(folder: Directory): File[] {
+  if (!folder.exists) return [];
+  return folder.list().filter((entry): entry is File => entry instanceof File && PHOTO.test(entry.name));
+}
+
 export const files: FilesService = {
   async temporaryDirectory() {
     return pathOfUri(Paths.cache.uri).replace(/\/+$/, '');
@@ -47,5 +56,22 @@ export const files: FilesService = {
     const file = new File(fileUriOf(path));
     if (!file.exists) throw new Error(`no such file: ${path}`);
     return file.uri;
+  },
+  async clearTemporary(startedAt, keep) {
+    // Only the photos: the cache folder holds other libraries' files too.
+    const cache = new Directory(Paths.cache);
+    const removed: string[] = [];
+    for (const file of [...photosIn(cache), ...photosIn(new Directory(Paths.cache, PICKER_FOLDER))]) {
+      const path = pathOfUri(file.uri);
+      try {
+        const written = file.modificationTime;
+        if (written === null || written >= startedAt || keep(path)) continue;
+        file.delete();
+      } catch {
+        continue;
+      }
+      removed.push(path);
+    }
+    return removed;
   },
 };

@@ -90,4 +90,33 @@ export const files: FilesService = {
     }
     return url;
   },
+  async clearTemporary(startedAt, keep) {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await folderOf(segmentsOf(TEMPORARY), false);
+    } catch {
+      return []; // nothing written yet
+    }
+    // Named first, removed after: removing while the folder is walked may skip entries.
+    const names: string[] = [];
+    for await (const handle of (
+      folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+    ).values()) {
+      if (handle.kind === 'file') names.push(handle.name);
+    }
+    const removed: string[] = [];
+    for (const name of names) {
+      const path = `${TEMPORARY}/${name}`;
+      try {
+        const file = await (await folder.getFileHandle(name)).getFile();
+        if (file.lastModified >= startedAt || keep(path)) continue;
+        await folder.removeEntry(name);
+      } catch {
+        continue; // gone meanwhile, or held open elsewhere: left for the next run
+      }
+      forget(path);
+      removed.push(path);
+    }
+    return removed;
+  },
 };

@@ -29,10 +29,16 @@ export function browserHistory(): PageHistory {
     setTitle(title) {
       document.title = title;
     },
-    keepFocus() {
+    keepFocus(opener) {
       const before = document.activeElement;
       return () => {
-        if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+        const back =
+          before instanceof HTMLElement && before.isConnected && before !== document.body
+            ? before
+            : opener === undefined
+              ? null
+              : document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(opener)}"]`);
+        back?.focus({ preventScroll: true });
       };
     },
   };

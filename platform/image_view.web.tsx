@@ -15,6 +15,8 @@ export interface ImageProps {
   style?: StyleProp<ViewStyle>;
   contentFit?: ContentFit;
   testID?: string;
+  /** What the photo shows, for a screen reader; none for a picture that only decorates. */
+  accessibilityLabel?: string;
   draggable?: boolean;
   onLoad?: (event: ImageLoadEventData) => void;
   onError?: () => void;
@@ -29,6 +31,7 @@ export function Image({
   style,
   contentFit = 'cover',
   testID,
+  accessibilityLabel,
   draggable,
   onLoad,
   onError,
@@ -51,7 +54,7 @@ export function Image({
     <View style={[{ overflow: 'hidden' }, style]} testID={testID}>
       <img
         src={source.uri}
-        alt=""
+        alt={accessibilityLabel ?? ''}
         draggable={draggable ?? false}
         decoding="async"
         style={picture}

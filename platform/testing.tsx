@@ -28,7 +28,12 @@ export interface FakePlatform extends Platform {
   fileStore: Map<string, Uint8Array>;
 }
 
+/**
+ * Files kept in `store`. Those put there by hand (not through writeFile) count
+ * as left by an earlier run.
+ */
 export function fakeFiles(store: Map<string, Uint8Array>): FilesService {
+  const writtenAt = new Map<string, number>();
   return {
     temporaryDirectory: async () => '/tmp',
     join: (dir, name) => `${dir.replace(/\/$/, '')}/${name}`,
@@ -42,10 +47,22 @@ export function fakeFiles(store: Map<string, Uint8Array>): FilesService {
     },
     writeFile: async (path, bytes) => {
       store.set(path, bytes);
+      writtenAt.set(path, Date.now());
     },
     imageUri: async (path) => {
       if (!store.has(path)) throw new Error(`no such file: ${path}`);
       return `file://${path}`;
+    },
+    clearTemporary: async (startedAt, keep) => {
+      const removed = [...store.keys()].filter(
+        (path) =>
+          /^\/tmp\/[^/]+$/.test(path) &&
+          store.get(path) !== undefined &&
+          (writtenAt.get(path) ?? 0) < startedAt &&
+          !keep(path),
+      );
+      for (const path of removed) store.delete(path);
+      return removed;
     },
   };
 }

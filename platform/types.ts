@@ -68,6 +68,12 @@ export interface FilesService {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** A URI an <Image> can show for the file at `path`. */
   imageUri(path: string): Promise<string>;
+  /**
+   * Removes the photos that earlier runs left in the temporary folder: those
+   * last written before `startedAt` (ms since the epoch), except where `keep`
+   * says a path is still in use. Resolves with the paths removed.
+   */
+  clearTemporary(startedAt: number, keep: (path: string) => boolean): Promise<string[]>;
 }
 
 // ---- page history (the web's address bar) ----
@@ -89,8 +95,11 @@ export interface PageHistory {
   /** Called after each move to another entry (back, forward, or the user's own). */
   listen(onMove: () => void): () => void;
   setTitle(title: string): void;
-  /** Notes where the focus is; the function returned puts it back there. */
-  keepFocus(): () => void;
+  /**
+   * Notes where the focus is; the function returned puts it back there, or, when
+   * that control is gone (or was never focused), on the control named `opener` (its testID).
+   */
+  keepFocus(opener?: string): () => void;
 }
 
 // ---- device information ----

@@ -116,11 +116,25 @@ export function showSplash(): void {
   });
 
   root.append(skip, badge);
+  // A modal over the app: what lies beneath is out of reach until it closes.
+  root.setAttribute('aria-modal', 'true');
+  const beneath = Array.from(document.body.children).filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && !el.inert,
+  );
+  for (const el of beneath) {
+    el.inert = true;
+    el.setAttribute('aria-hidden', 'true');
+  }
   document.body.append(root);
+  skip.focus({ preventScroll: true });
 
   const close = () => {
     clearTimeout(timer);
     root.remove();
+    for (const el of beneath) {
+      el.inert = false;
+      el.removeAttribute('aria-hidden');
+    }
     if (closeShown === close) closeShown = null;
   };
   const timer = setTimeout(close, SPLASH_MS);

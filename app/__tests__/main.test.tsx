@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { createFakePlatform } from '../../platform/testing';
-import { MyApp, MyStatefulWidget, _widgetOptions } from '../main';
+import { createFakePlatform, settle } from '../../platform/testing';
+import { MyApp, MyStatefulWidget, _widgetOptions, onDemand } from '../main';
 import { TestFrame } from '../testing';
 import { PicTestModel } from '../service/server_interface';
 
@@ -89,5 +89,51 @@ describe('tab pages', () => {
       'unmount page0',
       'mount page1',
     ]);
+  });
+});
+
+describe('a page whose code cannot be fetched', () => {
+  it('leaves the frame and its tab bar standing, says so, and is fetched again when shown again', async () => {
+    // React reports each error its boundary caught: the two failed fetches, and nothing else.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = jest
+      .fn<Promise<ComponentType>, []>()
+      .mockRejectedValueOnce(new Error('Loading module /feed.js failed.'))
+      .mockRejectedValueOnce(new Error('Loading module /feed.js failed.'))
+      .mockResolvedValue(() => <Text>the feed</Text>);
+    const Feed = onDemand(load);
+    const makeTabs = () =>
+      _widgetOptions().map((t, i) => ({ ...t, page: i === 1 ? <Feed /> : <Text>page{i}</Text> }));
+    await render(
+      <TestFrame
+        platform={createFakePlatform()}
+        model={new PicTestModel()}
+        pages={{ Home: () => <MyStatefulWidget tabs={makeTabs} /> }}
+      />,
+    );
+    await screen.findByText('测试');
+    await fireEvent.press(screen.getByText('网友分享'));
+    await settle();
+    expect(screen.getByText('页面加载失败，请检查网络')).toBeTruthy();
+    expect(screen.getAllByRole('tab')).toHaveLength(4);
+
+    // A touch tries again; it fails again, and the line stays.
+    await fireEvent.press(screen.getByTestId('page-retry'));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('page-failed')).toBeTruthy();
+
+    // Shown again once the network is back: fetched anew, not the failed answer kept.
+    await fireEvent.press(screen.getByText('测试'));
+    await fireEvent.press(screen.getByText('网友分享'));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('the feed')).toBeTruthy();
+    expect(screen.queryByTestId('page-failed')).toBeNull();
+    expect(reported.mock.calls.map((args) => args.map(String).join(' '))).toEqual([
+      expect.stringContaining('Loading module /feed.js failed.'),
+      expect.stringContaining('Loading module /feed.js failed.'),
+    ]);
+    reported.mockRestore();
   });
 });

@@ -80,7 +80,9 @@ describe('the root stack in the browser', () => {
 
   it.each([
     ['/privacy', ['page-SecPage'], '隐私协议'],
-    ['/result/', ['page-PicTestResultPage'], '颜值得分'],
+    // The result page showed a test of the run before: a new run opens the tabs.
+    ['/result/', [], 'Dovrel'],
+    ['/result', [], 'Dovrel'],
     ['/', [], 'Dovrel'],
     ['/nowhere', [], 'Dovrel'],
   ])(
@@ -101,6 +103,48 @@ describe('the root stack in the browser', () => {
       expect(history.title).toBe('Dovrel');
     },
   );
+
+  it.each<[string[], string[], string]>([
+    [['SecPage'], ['page-SecPage'], '/privacy'],
+    [['Feedback'], ['page-Feedback'], '/feedback'],
+    // Reloaded over the result page: the test it showed was in the memory of the run before.
+    [['PicTestResultPage'], [], '/'],
+  ])('reloaded on its own entry %j shows %j at %s', async (entry, shown, path) => {
+    const pagePaths: Record<string, string> = {
+      SecPage: '/privacy',
+      Feedback: '/feedback',
+      PicTestResultPage: '/result',
+    };
+    const history = createMemoryHistory({ path: pagePaths[entry[0]], pages: entry });
+    await render(<RootStack pages={pages} history={history} />);
+    expect(shownPages()).toEqual(shown);
+    expect(history.path()).toBe(path);
+    expect(history.current()?.pages).toEqual(shown.map((p) => p.replace('page-', '')));
+  });
+
+  it('hands the opener to the history and puts the focus back once the page has gone', async () => {
+    const history = createMemoryHistory();
+    const restored: string[] = [];
+    const keep = jest.spyOn(history, 'keepFocus').mockImplementation((opener) => () => {
+      // The page is gone from the tree by the time the focus goes back.
+      restored.push(`${opener} with ${shownPages().length} pages shown`);
+    });
+    function Opener() {
+      const navigation = useAppNavigation();
+      return (
+        <Pressable onPress={() => navigation.push('PicTestResultPage', 'gallery-button')}>
+          <Text>open</Text>
+        </Pressable>
+      );
+    }
+    await render(<RootStack pages={{ ...pages, Home: Opener }} history={history} />);
+    await fireEvent.press(screen.getByText('open'));
+    expect(keep).toHaveBeenCalledWith('gallery-button');
+    expect(restored).toEqual([]);
+    await fireEvent.press(screen.getByTestId('page-PicTestResultPage'));
+    await settle();
+    expect(restored).toEqual(['gallery-button with 0 pages shown']);
+  });
 
   it('does nothing on back with no page pushed', async () => {
     const history = createMemoryHistory();

@@ -13,7 +13,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { type FakePlatform, createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MissingPluginException } from '../../platform/types';
-import { ANALYSIS_DELAY_MS } from '../screens/cam_page';
+import { ANALYSIS_DELAY_MS, FAILURE_TEXT, type TestFailure } from '../screens/cam_page';
 import { MyApp } from '../main';
 import * as client from '../service/server_interface';
 import { PicTestModel, overrideClientForTests } from '../service/server_interface';
@@ -135,13 +135,18 @@ const ended: Record<Exchange, Promise<Ending>[]> = { getRegisterInfo: [], discov
  * Runs the real exchange and notes how it ended. The app gets a promise of its
  * own, so one it leaves unhandled still counts as unhandled.
  */
-function observed<A extends unknown[], R>(exchange: Exchange, real: (...args: A) => Promise<R>) {
+function observed<A extends unknown[], R>(
+  exchange: Exchange,
+  real: (...args: A) => Promise<R>,
+  /** The part of the value that is absent or not. */
+  result: (value: R) => unknown = (value) => value,
+) {
   return async (...args: A): Promise<R> => {
     let note!: (e: Ending) => void;
     ended[exchange].push(new Promise((resolve) => (note = resolve)));
     try {
       const value = await real(...args);
-      note({ value: value === undefined ? 'absent' : 'uid' });
+      note({ value: result(value) === undefined ? 'absent' : 'uid' });
       return value;
     } catch (e) {
       note({ error: (e as Error).name });
@@ -150,13 +155,20 @@ function observed<A extends unknown[], R>(exchange: Exchange, real: (...args: A)
   };
 }
 
-const real = { getRegisterInfo: client.getRegisterInfo, discover: client.discover, picTest: client.picTest };
+// The capture page uploads through picTestReply, which tells it the status too.
+const real = {
+  getRegisterInfo: client.getRegisterInfo,
+  discover: client.discover,
+  picTest: client.picTestReply,
+};
 const spies = {
   getRegisterInfo: jest
     .spyOn(client, 'getRegisterInfo')
     .mockImplementation(observed('getRegisterInfo', real.getRegisterInfo)),
   discover: jest.spyOn(client, 'discover').mockImplementation(observed('discover', real.discover)),
-  picTest: jest.spyOn(client, 'picTest').mockImplementation(observed('picTest', real.picTest)),
+  picTest: jest
+    .spyOn(client, 'picTestReply')
+    .mockImplementation(observed('picTest', real.picTest, (reply) => reply.result)),
 };
 
 const endings = (exchange: Exchange) => Promise.all(ended[exchange]);
@@ -228,8 +240,8 @@ interface Case {
   register: Ending;
   discover: Ending;
   picTest: Ending;
-  /** A reply other than 200 still opens the result page; a failed upload does not. */
-  resultPage: boolean;
+  /** What the capture page tells the user; no test without a result opens the result page. */
+  notice: TestFailure;
 }
 
 const CASES: Case[] = [
@@ -238,43 +250,43 @@ const CASES: Case[] = [
     register: fails('TypeError'),
     discover: fails('TypeError'),
     picTest: fails('TypeError'),
-    resultPage: false,
+    notice: 'network',
   },
   {
     behaviour: 'never',
     register: fails('ServiceTimeoutError'),
     discover: fails('ServiceTimeoutError'),
     picTest: fails('ServiceTimeoutError'),
-    resultPage: false,
+    notice: 'timeout',
   },
-  { behaviour: 'status500', register: uid, discover: absent, picTest: absent, resultPage: true },
+  { behaviour: 'status500', register: uid, discover: absent, picTest: absent, notice: 'failed' },
   {
     behaviour: 'garbage',
     register: fails('JsonFormatError'),
     discover: fails('JsonFormatError'),
     picTest: fails('JsonFormatError'),
-    resultPage: false,
+    notice: 'badReply',
   },
   {
     behaviour: 'truncated',
     register: fails('JsonFormatError'),
     discover: fails('JsonFormatError'),
     picTest: fails('JsonFormatError'),
-    resultPage: false,
+    notice: 'badReply',
   },
   {
     behaviour: 'badUtf8',
     register: fails('JsonFormatError'),
     discover: fails('JsonFormatError'),
     picTest: fails('JsonFormatError'),
-    resultPage: false,
+    notice: 'badReply',
   },
   {
     behaviour: 'wrongShape',
     register: uid,
     discover: fails('ServiceReplyError'),
     picTest: fails('JsonTypeError'),
-    resultPage: false,
+    notice: 'badReply',
   },
   {
     // Past each exchange's size cap: refused from the declared length, before any byte is read.
@@ -282,14 +294,14 @@ const CASES: Case[] = [
     register: fails('ServiceReplyError'),
     discover: fails('ServiceReplyError'),
     picTest: fails('ServiceReplyError'),
-    resultPage: false,
+    notice: 'badReply',
   },
   {
     behaviour: 'reset',
     register: fails('TypeError'),
     discover: fails('TypeError'),
     picTest: fails('TypeError'),
-    resultPage: false,
+    notice: 'network',
   },
 ];
 
@@ -331,8 +343,9 @@ describe('the app against a hostile service', () => {
       await act(async () => analysisWait.release());
       await waitFor(() => expect(spies.picTest).toHaveBeenCalledTimes(1));
       expect(await finished('picTest')).toEqual([c.picTest]);
-      expectReady(c.resultPage);
-      expect(screen.queryByTestId('result-photo') !== null).toBe(c.resultPage);
+      expectReady();
+      expect(screen.queryByTestId('result-photo', { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT[c.notice]);
       expect(model.tests).toEqual([]);
       expect(model.photo).toBe(PHOTO);
 
@@ -366,6 +379,7 @@ describe('the app against a hostile service', () => {
     expect(await finished('picTest')).toEqual([fails('ServiceTimeoutError')]);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(SHORT_UPLOAD_TIMEOUT_MS / 2);
     expectReady();
+    expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT.timeout);
     expect(platform.log).toContain('pic test');
     expect(platform.log).not.toContain('Test reslut: ');
   });

@@ -242,12 +242,12 @@ describe('the shared photos', () => {
   const sample = (name: string) => Object.assign(new DiscoverModel(), { name, score: 80, age: 20 });
   const aTest = () => Object.assign(new MyTest(), { score: 91.5, age: 24, path: '/tmp/a.png' });
 
-  it.each<['list' | 'absent', 'empty' | 'kept', string, () => Promise<DiscoverModel[] | undefined>]>([
-    ['list', 'empty', 'a 200 reply', async () => [sample('a'), sample('b')]],
-    ['list', 'empty', 'a 200 reply with []', async () => []],
-    ['absent', 'empty', 'a reply other than 200', async () => undefined],
-    ['absent', 'kept', 'an error', () => Promise.reject(new Error('connection refused'))],
-  ])('samples %s and tests %s after %s', async (samples, tests, _name, reply) => {
+  it.each<['list' | 'absent', 'renewed' | 'same', string, () => Promise<DiscoverModel[] | undefined>]>([
+    ['list', 'renewed', 'a 200 reply', async () => [sample('a'), sample('b')]],
+    ['list', 'renewed', 'a 200 reply with []', async () => []],
+    ['absent', 'renewed', 'a reply other than 200', async () => undefined],
+    ['absent', 'same', 'an error', () => Promise.reject(new Error('connection refused'))],
+  ])('samples %s and the history list %s, its tests kept, after %s', async (samples, list, _name, reply) => {
     const result = reply();
     mockedDiscover.mockReturnValue(result);
     const model = new PicTestModel();
@@ -258,25 +258,23 @@ describe('the shared photos', () => {
     await settle();
     if (samples === 'list') expect(model.samples).toBe(await result);
     else expect(model.samples).toBeUndefined();
-    if (tests === 'empty') {
-      expect(model.tests).toEqual([]);
-      expect(model.tests).not.toBe(before);
-    } else {
-      expect(model.tests).toBe(before);
-      expect(model.tests).toHaveLength(1);
-    }
+    expect(model.tests).toEqual(before);
+    expect(model.tests[0]).toBe(before[0]);
+    expect(model.tests === before).toBe(list === 'same');
   });
 
-  it('arriving after the tabs appeared drop a test made before they came', async () => {
+  it('arriving after the tabs appeared keep a test made before they came', async () => {
     const feed = deferred<DiscoverModel[] | undefined>();
     mockedDiscover.mockReturnValue(feed.promise);
     const { model } = await start();
     await expectTabs();
-    model.tests.push(aTest());
+    const made = aTest();
+    model.tests.push(made);
     const list = [sample('late')];
     await act(async () => feed.resolve(list));
     expect(model.samples).toBe(list);
-    expect(model.tests).toEqual([]);
+    expect(model.tests).toEqual([made]);
+    expect(model.tests[0]).toBe(made);
   });
 
   it('do not hold the blank screen back, nor does the device registration', async () => {

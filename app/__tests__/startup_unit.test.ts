@@ -85,6 +85,22 @@ describe('startUp', () => {
     ]);
   });
 
+  it('removes the photos earlier runs left in the temporary folder, not one this run shows', async () => {
+    mockedRegisterInfo.mockReturnValue(new Promise(() => undefined));
+    mockedDiscover.mockReturnValue(new Promise(() => undefined));
+    const platform = createFakePlatform({ channels: fakeChannels(async () => true) });
+    for (const path of ['/tmp/old 1.png', '/tmp/old 2.jpg', '/tmp/shown.png', '/tmp/listed.png']) {
+      platform.fileStore.set(path, new Uint8Array([1]));
+    }
+    const model = new PicTestModel();
+    model.photo = '/tmp/shown.png';
+    model.tests = [Object.assign(new MyTest(), { score: 80.0, age: 20, path: '/tmp/listed.png' })];
+    startUp({ platform, model, reveal: jest.fn() });
+    await settle();
+    expect([...platform.fileStore.keys()].sort()).toEqual(['/tmp/listed.png', '/tmp/shown.png']);
+    expect(platform.log).toEqual(['ttt']);
+  });
+
   it('installs the platform it is given for the code outside the views', () => {
     const { platform } = run();
     expect(currentPlatform()).toBe(platform);
@@ -113,18 +129,21 @@ describe('startUp', () => {
   });
 
   const feed = [Object.assign(new DiscoverModel(), { name: '小明', score: 88, age: 23 })];
-  it.each<[string, Run['samples'], DiscoverModel[] | undefined, number]>([
-    ['a list', async () => feed, feed, 0],
-    ['no list', async () => undefined, undefined, 0],
-    ['an error', () => Promise.reject(new Error('down')), undefined, 1],
+  it.each<[string, Run['samples'], DiscoverModel[] | undefined, boolean]>([
+    ['a list', async () => feed, feed, true],
+    ['no list', async () => undefined, undefined, true],
+    ['an error', () => Promise.reject(new Error('down')), undefined, false],
   ])(
-    'with %s from discover: stores what came and resets the tests only on an answer',
-    async (_n, samples, want, kept) => {
+    'with %s from discover: stores what came; a new history list only on an answer, keeping the tests made',
+    async (_n, samples, want, renewed) => {
       const { model } = run({ statuses: GRANTED, samples });
-      model.tests = [new MyTest()];
+      const made = [new MyTest()];
+      model.tests = made;
       await settle();
       expect(model.samples).toBe(want);
-      expect(model.tests).toHaveLength(kept);
+      expect(model.tests).toEqual(made);
+      expect(model.tests).toHaveLength(1);
+      expect(model.tests !== made).toBe(renewed);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
 import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../../platform';
@@ -6,7 +6,18 @@ import { type AppNavigation, useAppNavigation } from '../navigation';
 import { useModel } from '../state/change_notifier';
 import { logNotation } from '../../lib/notation';
 import { MovingLine } from '../views/scan_page';
-import { MyTest, type PicTestModel, picTest } from '../service/server_interface';
+import { JsonFormatError, JsonTypeError } from '../../lib/json';
+import {
+  MyTest,
+  NoFaceError,
+  PhotoReadError,
+  type PicTestModel,
+  type PicTestReply,
+  ServiceReplyError,
+  ServiceTimeoutError,
+  picTestReply,
+} from '../service/server_interface';
+import { Notice } from '../views/notice';
 import { CenterPage } from '../views/show_score';
 import { useScreenWidth } from '../theme';
 
@@ -35,10 +46,52 @@ const TouchDown = Pressable as ComponentType<PressableProps & { delayPressIn?: n
 
 const ignore = () => undefined;
 
+/** Why a test brought no result. */
+export type TestFailure = 'noFace' | 'badPhoto' | 'busy' | 'network' | 'timeout' | 'badReply' | 'failed';
+
+/** The line the page shows for each failure. */
+export const FAILURE_TEXT: Record<TestFailure, string> = {
+  noFace: '未检测到人脸，请换一张正脸照片',
+  badPhoto: '照片无法识别，请换一张试试',
+  busy: '服务繁忙，请稍后再试',
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '网络超时，请稍后再试',
+  badReply: '服务异常，请稍后再试',
+  failed: '测试失败，请重试',
+};
+
+/** What a reply other than 200 means to the user. */
+export function failureOfStatus(status: number): TestFailure {
+  if (status === 422) return 'noFace';
+  if (status === 400 || status === 413) return 'badPhoto';
+  if (status === 503 || status === 429) return 'busy';
+  return 'failed';
+}
+
+/** What a failed exchange means to the user. */
+export function failureOfError(error: unknown): TestFailure {
+  if (error instanceof NoFaceError) return 'noFace';
+  if (error instanceof PhotoReadError) return 'badPhoto';
+  if (error instanceof ServiceTimeoutError) return 'timeout';
+  if (
+    error instanceof ServiceReplyError ||
+    error instanceof JsonFormatError ||
+    error instanceof JsonTypeError
+  ) {
+    return 'badReply';
+  }
+  // fetch rejects with a TypeError when the request cannot be sent or the reply not
+  // received (by name: a fetch of another realm has a TypeError of its own).
+  if ((error as { name?: unknown } | null)?.name === 'TypeError') return 'network';
+  return 'failed';
+}
+
 /** What the page draws from; changes only through CamPageScreenState. */
 export interface CamPageView {
   pageState: CamPageState;
   controller: CameraController | undefined;
+  /** The line telling why the last test brought no result, with a number of its own per showing. */
+  notice: { text: string; id: number } | undefined;
 }
 
 export interface CamPageDeps {
@@ -60,6 +113,7 @@ export class CamPageScreenState {
   /** A camera is being opened: further touches wait for it (one controller at a time). */
   _opening = false;
   _mounted = true;
+  _notice: CamPageView['notice'] = undefined;
 
   constructor(private readonly _deps: CamPageDeps) {}
 
@@ -72,7 +126,23 @@ export class CamPageScreenState {
   }
 
   _rebuild(): void {
-    if (this._mounted) this._deps.onChange({ pageState: this._pageState, controller: this._controller });
+    if (this._mounted) {
+      this._deps.onChange({ pageState: this._pageState, controller: this._controller, notice: this._notice });
+    }
+  }
+
+  /** Back on "ready", telling the user why the test brought no result. */
+  _fail(why: TestFailure): void {
+    if (!this._mounted) return;
+    this._notice = { text: FAILURE_TEXT[why], id: (this._notice?.id ?? 0) + 1 };
+    this._setPageState('ready');
+  }
+
+  /** The notice went by itself or was touched away. */
+  _dismissNotice(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this._rebuild();
   }
 
   _setPageState(next: CamPageState): void {
@@ -136,6 +206,7 @@ export class CamPageScreenState {
         // Refused while an earlier picture is still being written: the page stays in preview.
         controller.takePicture(path).then(() => {
           if (!this._mounted) return;
+          this._notice = undefined;
           this.model.photo = path;
           this._setPageState('anlyzing');
           this._analyse(path, false);
@@ -156,47 +227,52 @@ export class CamPageScreenState {
     }
     // Nothing chosen: the page stays as it is and nothing is sent.
     if (path === undefined || !this._mounted) return;
+    this._notice = undefined;
     this._setPageState('anlyzing');
     this.model.photo = path;
     this._analyse(path, true);
   }
 
-  /** The fixed wait, the upload, then the result; a failed upload only returns to "ready". */
+  /**
+   * The fixed wait, the upload, then the result. A test without a result (a reply
+   * other than 200, or a failed exchange) opens nothing and changes nothing but
+   * `photo`: the page returns to "ready" and says why.
+   */
   _analyse(path: string, fromGallery: boolean): void {
     this.platform
       .delay(ANALYSIS_DELAY_MS)
-      .then(() => picTest(path))
+      .then(() => picTestReply(path))
       .then(
-        (result) => this._showResult(path, result, fromGallery),
-        () => {
-          if (this._mounted) this._setPageState('ready');
-        },
+        (reply) => this._showResult(path, reply, fromGallery),
+        (e: unknown) => this._fail(failureOfError(e)),
       );
   }
 
-  _showResult(path: string, result: PicTestModel | undefined, fromGallery: boolean): void {
+  _showResult(path: string, { status, result }: PicTestReply, fromGallery: boolean): void {
     // The tab was left: the reply changes nothing and opens nothing.
     if (!this._mounted) return;
-    if (result !== undefined) {
-      const first = result.faces?.[0];
-      if (first === undefined) {
-        // A result without a face has nothing to record; treated as a failed test.
-        this._setPageState('ready');
-        return;
-      }
-      const { model, platform } = this;
-      if (fromGallery) platform.debugLog('l'.repeat(32));
-      model.faces = result.faces;
-      model.comment = result.comment;
-      model.setFortune(result.good_for, result.bad_for, result.today_star);
-      if (fromGallery) platform.debugLog(logNotation(result.good_for));
-      const test = new MyTest();
-      test.score = first.score;
-      test.age = first.age;
-      test.path = path;
-      model.tests.push(test);
+    if (result === undefined) {
+      this._fail(failureOfStatus(status));
+      return;
     }
-    this._deps.navigation.push('PicTestResultPage');
+    const first = result.faces?.[0];
+    if (first === undefined) {
+      this._fail('noFace');
+      return;
+    }
+    const { model, platform } = this;
+    if (fromGallery) platform.debugLog('l'.repeat(32));
+    model.faces = result.faces;
+    model.comment = result.comment;
+    model.setFortune(result.good_for, result.bad_for, result.today_star);
+    if (fromGallery) platform.debugLog(logNotation(result.good_for));
+    const test = new MyTest();
+    test.score = first.score;
+    test.age = first.age;
+    test.path = path;
+    model.tests.push(test);
+    // Back on the button that started the test.
+    this._deps.navigation.push('PicTestResultPage', fromGallery ? 'gallery-button' : 'cam-button');
     this._setPageState('ready');
   }
 
@@ -216,8 +292,13 @@ export function CamPageScreen() {
   const model = useModel();
   const navigation = useAppNavigation();
   const width = useScreenWidth();
-  const [view, setView] = useState<CamPageView>({ pageState: 'ready', controller: undefined });
+  const [view, setView] = useState<CamPageView>({
+    pageState: 'ready',
+    controller: undefined,
+    notice: undefined,
+  });
   const [state] = useState(() => new CamPageScreenState({ platform, model, navigation, onChange: setView }));
+  const dismissNotice = useCallback(() => state._dismissNotice(), [state]);
 
   useEffect(() => {
     state._attach();
@@ -271,6 +352,9 @@ export function CamPageScreen() {
           </View>
         )}
       </View>
+      {view.notice !== undefined && (
+        <Notice key={view.notice.id} text={view.notice.text} onDone={dismissNotice} />
+      )}
     </View>
   );
 }

@@ -24,7 +24,7 @@ export function MyPicCard({ myTest }: { myTest: MyTest }) {
   return (
     <View testID="history-card">
       <MyCardHead name="" score={myTest.score} age={myTest.age} />
-      <PhotoCard uri={uri} testID="history-card-image" />
+      <PhotoCard uri={uri} label="测试的照片" testID="history-card-image" />
     </View>
   );
 }

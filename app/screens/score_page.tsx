@@ -150,6 +150,7 @@ export function PicTestResultPage() {
               style={[styles.layer, { width: W - 24, height: 430 }]}
               contentFit="fill"
               cachePolicy="memory"
+              accessibilityLabel="测试的照片"
               draggable={false}
               testID="result-photo"
             />

@@ -187,6 +187,16 @@ export class ServiceReplyError extends Error {
   override name = 'ServiceReplyError';
 }
 
+/** A 200 test reply whose "faces" list is empty: there is no face to report. */
+export class NoFaceError extends ServiceReplyError {
+  override name = 'NoFaceError';
+}
+
+/** The photo to test could not be read from its file; nothing was sent. */
+export class PhotoReadError extends Error {
+  override name = 'PhotoReadError';
+}
+
 /** No complete reply within the exchange's time-out; the request was aborted. */
 export class ServiceTimeoutError extends Error {
   override name = 'ServiceTimeoutError';
@@ -353,17 +363,28 @@ function headerNotation(headers: Headers): string {
   return `{${parts.join(', ')}}`;
 }
 
-/** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
-export async function picTest(path: string): Promise<PicTestModel | undefined> {
+/** How a photo test was answered: the reply's status, and the parsed result after a 200. */
+export interface PicTestReply {
+  status: number;
+  result: PicTestModel | undefined;
+}
+
+/**
+ * Uploads the photo at `path` and says how the service answered, for a caller
+ * that tells the user why a test brought no result. The log is picTest's.
+ */
+export async function picTestReply(path: string): Promise<PicTestReply> {
   const url = `${baseUrl()}/v1/pic-test/deviceid`;
   const platform = currentPlatform();
   const log = logger(platform);
   log('pic test');
   // Sent as stored: no resizing, no re-encoding, no content type; where the
   // platform hands over the file itself, its bytes are not read into memory here.
-  const photo = await platform.files.uploadBody(path);
+  const photo = await platform.files.uploadBody(path).catch((e: unknown) => {
+    throw new PhotoReadError(`picTest: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  });
   const { response, body } = await post('picTest', url, photo, undefined, clientOptions.uploadTimeoutMs);
-  if (response.status !== 200) return undefined;
+  if (response.status !== 200) return { status: response.status, result: undefined };
   log(decodeDeclared(body, declaredCharset(response.headers.get('content-type'))));
   const value = decodeJson(body);
   if (!isJsonObject(value)) {
@@ -372,9 +393,14 @@ export async function picTest(path: string): Promise<PicTestModel | undefined> {
   const model = PicTestModel.fromJson(value);
   log('Test reslut: '); // the log contract's exact line, misspelling included
   const first = model.faces?.[0];
-  if (first === undefined) throw new ServiceReplyError('picTest: the reply holds no face');
+  if (first === undefined) throw new NoFaceError('picTest: the reply holds no face');
   log(first.score === undefined ? 'null' : formatDouble(first.score));
-  return model;
+  return { status: 200, result: model };
+}
+
+/** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
+export async function picTest(path: string): Promise<PicTestModel | undefined> {
+  return (await picTestReply(path)).result;
 }
 
 /**

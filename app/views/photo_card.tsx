@@ -52,7 +52,16 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
  * the width; then it narrows to the photo. The picture belongs to `uri`: a new
  * address starts from an empty card, and one that fails leaves it empty.
  */
-export function PhotoCard({ uri, testID }: { uri: string | undefined; testID?: string }) {
+export function PhotoCard({
+  uri,
+  label,
+  testID,
+}: {
+  uri: string | undefined;
+  /** What the photo shows, for a screen reader. */
+  label?: string;
+  testID?: string;
+}) {
   const [loaded, setLoaded] = useState<{ uri: string; aspect: number } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const onLoad = useCallback(
@@ -77,6 +86,7 @@ export function PhotoCard({ uri, testID }: { uri: string | undefined; testID?: s
             key={shown}
             recyclingKey={shown}
             testID={testID}
+            accessibilityLabel={label}
             source={{ uri: shown }}
             style={styles.photo}
             contentFit="contain"
@@ -101,7 +111,11 @@ export function PicCard({ discoverModel }: { discoverModel: DiscoverModel }) {
   return (
     <View style={styles.entry} testID="feed-card">
       <CardHead name={discoverModel.name} score={discoverModel.score} age={discoverModel.age} />
-      <PhotoCard uri={networkImageUri(discoverModel.url)} testID="feed-card-image" />
+      <PhotoCard
+        uri={networkImageUri(discoverModel.url)}
+        label={discoverModel.name ? `${discoverModel.name}的照片` : '网友的照片'}
+        testID="feed-card-image"
+      />
     </View>
   );
 }

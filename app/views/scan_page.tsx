@@ -39,7 +39,13 @@ export function MovingLine() {
   return (
     <View style={styles.box} testID="scan-overlay">
       {uri !== undefined && (
-        <Image source={{ uri }} style={styles.photo} resizeMode="stretch" testID="scan-photo" />
+        <Image
+          source={{ uri }}
+          style={styles.photo}
+          resizeMode="stretch"
+          accessibilityLabel="正在分析的照片"
+          testID="scan-photo"
+        />
       )}
       <MyPainter linePosition={position} />
     </View>

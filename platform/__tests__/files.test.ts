@@ -2,6 +2,8 @@ import { fileUriOf, files, joinPath, pathOfUri } from '../files';
 
 // expo-file-system stood in by files kept in memory under their URIs.
 const mockDisk = new Map<string, Uint8Array>();
+/** When each file was last written, ms since the epoch. */
+const mockWritten = new Map<string, number>();
 
 jest.mock('expo-file-system', () => {
   class File {
@@ -20,6 +22,16 @@ jest.mock('expo-file-system', () => {
     write(bytes: Uint8Array) {
       if (!mockDisk.has(this.uri)) throw new Error('no such file');
       mockDisk.set(this.uri, new Uint8Array(bytes));
+      mockWritten.set(this.uri, Date.now());
+    }
+    get name() {
+      return decodeURIComponent(this.uri.slice(this.uri.lastIndexOf('/') + 1));
+    }
+    get modificationTime() {
+      return mockWritten.get(this.uri) ?? null;
+    }
+    delete() {
+      if (!mockDisk.delete(this.uri)) throw new Error('no such file');
     }
     async bytes() {
       const b = mockDisk.get(this.uri);
@@ -27,10 +39,32 @@ jest.mock('expo-file-system', () => {
       return b;
     }
   }
-  return { File, Paths: { cache: { uri: 'file:///data/user/0/com.dovrel.app/cache/' } } };
+  class Directory {
+    readonly uri: string;
+    constructor(parent: { uri: string }, name?: string) {
+      this.uri = name === undefined ? parent.uri : `${parent.uri.replace(/\/$/, '')}/${name}/`;
+    }
+    get exists() {
+      return [...mockDisk.keys()].some((uri) => uri.startsWith(this.uri));
+    }
+    // The files directly in the folder, and one entry per folder in it.
+    list() {
+      const names = new Set<string>();
+      for (const uri of mockDisk.keys()) {
+        if (uri.startsWith(this.uri)) names.add(uri.slice(this.uri.length).split('/')[0]);
+      }
+      return [...names].map((name) =>
+        mockDisk.has(this.uri + name) ? new File(this.uri + name) : new Directory(this, name),
+      );
+    }
+  }
+  return { File, Directory, Paths: { cache: { uri: 'file:///data/user/0/com.dovrel.app/cache/' } } };
 });
 
-beforeEach(() => mockDisk.clear());
+beforeEach(() => {
+  mockDisk.clear();
+  mockWritten.clear();
+});
 
 describe('paths and file URIs', () => {
   it.each([
@@ -91,5 +125,26 @@ describe('phone files', () => {
 
   it('reading a missing file fails', async () => {
     await expect(files.readFile('/nowhere.png')).rejects.toThrow();
+  });
+
+  it("clears earlier runs' photos from the cache and the picker's folder, nothing else", async () => {
+    const cache = '/data/user/0/com.dovrel.app/cache';
+    const old = [`${cache}/2020-03-14 15:09:26.535.png`, `${cache}/ImagePicker/1f2e.jpeg`];
+    const stay = [
+      `${cache}/in use.png`,
+      `${cache}/http-cache/journal`,
+      `${cache}/notes.txt`,
+      `${cache}/sub/other.png`,
+    ];
+    for (const path of [...old, ...stay]) await files.writeFile(path, new Uint8Array([1]));
+    const startedAt = Date.now() + 1;
+    await files.writeFile(`${cache}/ImagePicker/this-run.jpg`, new Uint8Array([2]));
+    mockWritten.set(fileUriOf(`${cache}/ImagePicker/this-run.jpg`), startedAt);
+
+    const removed = await files.clearTemporary(startedAt, (path) => path === `${cache}/in use.png`);
+    expect(removed.sort()).toEqual(old.sort());
+    expect([...mockDisk.keys()].map(pathOfUri).sort()).toEqual(
+      [...stay, `${cache}/ImagePicker/this-run.jpg`].sort(),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { Blob as NodeBlob } from 'node:buffer';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
 
 import { files } from '../files.web';
 
@@ -18,9 +18,10 @@ function checkName(name: string) {
 class FakeFile {
   readonly kind = 'file';
   contents = new Uint8Array();
+  lastModified = Date.now();
   constructor(readonly name: string) {}
   async getFile() {
-    return new NodeBlob([this.contents]);
+    return new NodeFile([this.contents], this.name, { lastModified: this.lastModified });
   }
   async createWritable() {
     const chunks: Uint8Array[] = [];
@@ -30,6 +31,7 @@ class FakeFile {
       },
       close: async () => {
         this.contents = new Uint8Array(Buffer.concat(chunks));
+        this.lastModified = Date.now();
       },
       abort: async () => undefined,
     };
@@ -61,6 +63,12 @@ class FakeFolder {
     }
     if (!(entry instanceof FakeFile)) throw new TypeError(`${name} is a folder`);
     return entry;
+  }
+  async *values() {
+    yield* this.entries.values();
+  }
+  async removeEntry(name: string) {
+    if (!this.entries.delete(name)) throw new NotFound(name);
   }
 }
 
@@ -151,6 +159,37 @@ describe('web files', () => {
     const fresh = await files.imageUri('/tmp/a.png');
     expect(fresh).not.toBe(old);
     expect(new Uint8Array(await madeUrls[1].blob.arrayBuffer())).toEqual(bytes(2));
+  });
+
+  it("clears the photos earlier runs left in /tmp, keeping this run's, those in use and other folders", async () => {
+    const startedAt = Date.now();
+    for (const path of [
+      '/tmp/old a.png',
+      '/tmp/old b.jpg',
+      '/tmp/in use.png',
+      '/tmp/sub/deep.png',
+      '/keep/x.png',
+    ]) {
+      await files.writeFile(path, bytes(1));
+    }
+    const tmp = root.entries.get('tmp') as FakeFolder;
+    for (const file of tmp.entries.values())
+      if (file instanceof FakeFile) file.lastModified = startedAt - 1000;
+    const oldUri = await files.imageUri('/tmp/old a.png');
+    await files.writeFile('/tmp/this run.png', bytes(2));
+    (tmp.entries.get('this run.png') as FakeFile).lastModified = startedAt;
+
+    const removed = await files.clearTemporary(startedAt, (path) => path === '/tmp/in use.png');
+    expect(removed.sort()).toEqual(['/tmp/old a.png', '/tmp/old b.jpg']);
+    expect([...tmp.entries.keys()].sort()).toEqual(['in use.png', 'sub', 'this run.png']);
+    expect(await files.readFile('/keep/x.png')).toEqual(bytes(1));
+    // A removed photo's URI goes with it.
+    await Promise.resolve();
+    expect(revoked).toEqual([oldUri]);
+  });
+
+  it('clearing before anything was written finds nothing to do', async () => {
+    await expect(files.clearTemporary(Date.now(), () => false)).resolves.toEqual([]);
   });
 
   it('a missing file gives no URI, and one written later does', async () => {

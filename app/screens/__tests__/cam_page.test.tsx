@@ -14,16 +14,32 @@ import {
   settle,
 } from '../../../platform/testing';
 import type { CameraDescription, GalleryService } from '../../../platform/types';
-import { ANALYSIS_DELAY_MS, CamPageScreen, pictureName } from '../cam_page';
+import { ANALYSIS_DELAY_MS, CamPageScreen, FAILURE_TEXT, type TestFailure, pictureName } from '../cam_page';
 import { useModel } from '../../state/change_notifier';
-import { Face, MyTest, PicTestModel, picTest } from '../../service/server_interface';
+import { NOTICE_MS } from '../../views/notice';
+import { JsonFormatError, JsonTypeError } from '../../../lib/json';
+import {
+  Face,
+  MyTest,
+  NoFaceError,
+  PhotoReadError,
+  PicTestModel,
+  ServiceReplyError,
+  ServiceTimeoutError,
+  picTest,
+  picTestReply,
+} from '../../service/server_interface';
 import { TestFrame } from '../../testing';
 
+// The page uploads through picTestReply; unless a test says otherwise it answers
+// what the picTest mock yields: a result with status 200, none with 500.
 jest.mock('../../service/server_interface', () => ({
   ...jest.requireActual('../../service/server_interface'),
   picTest: jest.fn(),
+  picTestReply: jest.fn(),
 }));
 const picTestMock = jest.mocked(picTest);
+const picTestReplyMock = jest.mocked(picTestReply);
 
 // ---- a gallery the test answers by hand (the camera opens when the test says) ----
 
@@ -163,6 +179,11 @@ beforeEach(() => {
   // The model's deferred notice runs as a real microtask, as it does in the app.
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   picTestMock.mockReset();
+  picTestReplyMock.mockReset();
+  picTestReplyMock.mockImplementation(async (path) => {
+    const result = await picTestMock(path);
+    return { status: result === undefined ? 500 : 200, result };
+  });
   resultPageBuilds = [];
 });
 
@@ -252,7 +273,8 @@ describe('page states', () => {
     await settle();
     expectControls('preview');
     await elapse(ANALYSIS_DELAY_MS);
-    expect(resultPageBuilds.length).toBeGreaterThan(0);
+    expect(picTestMock).toHaveBeenCalledWith(PICKED);
+    expect(present('notice')).toBe(true);
   });
 });
 
@@ -387,7 +409,16 @@ describe('the result step', () => {
     ]);
   });
 
-  it('a reply other than 200 still opens the result page with the previous values; tests do not grow', async () => {
+  it.each<[number, TestFailure]>([
+    [422, 'noFace'],
+    [400, 'badPhoto'],
+    [413, 'badPhoto'],
+    [503, 'busy'],
+    [429, 'busy'],
+    [500, 'failed'],
+    [404, 'failed'],
+    [201, 'failed'],
+  ])('a reply %i opens no result page, keeps the previous result and says why (%s)', async (status, why) => {
     const model = new PicTestModel();
     const before = [face(70.0, 30)];
     model.faces = before;
@@ -395,32 +426,74 @@ describe('the result step', () => {
     model.setFortune('old good', 'old bad', 2);
     const earlier = Object.assign(new MyTest(), { score: 70.0, age: 30, path: '/old.png' });
     model.tests.push(earlier);
-    const s = await testFromGallery(async () => undefined, model);
+    const s = await renderPage({ model });
+    picTestReplyMock.mockResolvedValueOnce({ status, result: undefined });
+    await pickFromGallery(s);
+    await elapse(ANALYSIS_DELAY_MS);
 
-    expect(present('result-page')).toBe(true);
-    expect(resultPageBuilds.at(-1)).toEqual({ photo: PICKED, comment: 'old comment', faces: before });
+    expect(present('result-page')).toBe(false);
+    expect(resultPageBuilds).toEqual([]);
+    expect([model.faces, model.comment]).toEqual([before, 'old comment']);
     expect([model.good_for, model.bad_for, model.today_star]).toEqual(['old good', 'old bad', 2]);
     expect(model.tests).toEqual([earlier]);
-    expect(s.platform.log).toEqual([]);
-    expectControls('ready');
-  });
-
-  it.each<[string, () => Promise<PicTestModel | undefined>]>([
-    ['no connection', async () => Promise.reject(new TypeError('Network request failed'))],
-    ['an unreadable photo', async () => Promise.reject(new Error('no such file'))],
-    ['a reply that cannot be taken apart', async () => Promise.reject(new SyntaxError('bad JSON'))],
-    ['a result without faces', async () => reply({ ...GOOD, faces: [] })],
-  ])('after %s the page returns to "ready": no result page, nothing copied', async (_, answer) => {
-    const model = new PicTestModel();
-    const s = await testFromGallery(answer, model);
-    expectControls('ready');
-    expect(present('result-page')).toBe(false);
-    expect(model.faces).toBeUndefined();
-    expect(model.comment).toBeUndefined();
-    expect(model.good_for).toBeUndefined();
-    expect(model.tests).toEqual([]);
     expect(model.photo).toBe(PICKED);
     expect(s.platform.log).toEqual([]);
+    expectControls('ready');
+    expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT[why]);
+  });
+
+  it.each<[string, () => Promise<PicTestModel | undefined>, TestFailure]>([
+    ['no connection', async () => Promise.reject(new TypeError('Network request failed')), 'network'],
+    ['an unreadable photo', async () => Promise.reject(new PhotoReadError('no such file')), 'badPhoto'],
+    ['no reply in time', async () => Promise.reject(new ServiceTimeoutError('60 s')), 'timeout'],
+    ['a reply that is no JSON', async () => Promise.reject(new JsonFormatError('bad JSON')), 'badReply'],
+    [
+      'a reply of the wrong type',
+      async () => Promise.reject(new JsonTypeError('x', 'y', 'a', 'b')),
+      'badReply',
+    ],
+    ['a reply past its size', async () => Promise.reject(new ServiceReplyError('too big')), 'badReply'],
+    ['a reply without faces', async () => Promise.reject(new NoFaceError('no face')), 'noFace'],
+    ['a result without faces', async () => reply({ ...GOOD, faces: [] }), 'noFace'],
+    ['anything else', async () => Promise.reject(new Error('odd')), 'failed'],
+  ])(
+    'after %s the page returns to "ready": no result page, nothing copied, and it says why',
+    async (_, answer, why) => {
+      const model = new PicTestModel();
+      const s = await testFromGallery(answer, model);
+      expectControls('ready');
+      expect(present('result-page')).toBe(false);
+      expect(model.faces).toBeUndefined();
+      expect(model.comment).toBeUndefined();
+      expect(model.good_for).toBeUndefined();
+      expect(model.tests).toEqual([]);
+      expect(model.photo).toBe(PICKED);
+      expect(s.platform.log).toEqual([]);
+      expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT[why]);
+    },
+  );
+
+  it('the line goes by itself after a few seconds, at once on a touch, and with the next test', async () => {
+    const s = await renderPage();
+    picTestReplyMock.mockResolvedValue({ status: 422, result: undefined });
+    await pickFromGallery(s);
+    await elapse(ANALYSIS_DELAY_MS);
+    await elapse(NOTICE_MS - 1);
+    expect(present('notice')).toBe(true);
+    await elapse(1);
+    expect(present('notice')).toBe(false);
+
+    await pickFromGallery(s);
+    await elapse(ANALYSIS_DELAY_MS);
+    await fireEvent.press(screen.getByTestId('notice'));
+    expect(present('notice')).toBe(false);
+
+    await pickFromGallery(s);
+    await elapse(ANALYSIS_DELAY_MS);
+    expect(present('notice')).toBe(true);
+    await pickFromGallery(s);
+    expectControls('anlyzing');
+    expect(present('notice')).toBe(false);
   });
 
   it('a gallery left without a choice keeps "ready" and sends nothing', async () => {

@@ -11,6 +11,8 @@ import { installPlatform, type UploadBody } from '../../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
 import {
   type DiscoverModel,
+  NoFaceError,
+  PhotoReadError,
   type PicTestModel,
   REPLY_CAPS,
   ServiceTimeoutError,
@@ -18,6 +20,7 @@ import {
   getRegisterInfo,
   overrideClientForTests,
   picTest,
+  picTestReply,
 } from '../server_interface';
 import { overrideSettingsForTests, settings } from '../../settings';
 
@@ -472,6 +475,47 @@ describe('picTest replies', () => {
     expect(await settle(picTest('/tmp/missing.png'), picProjection)).toEqual(fails(/no such file/));
     expect(platform.log).toEqual(['pic test']);
     expect(server.received).toHaveLength(0);
+  });
+});
+
+describe("picTestReply: the status for the capture page, with picTest's log", () => {
+  it.each<{ reply: Reply; status: number; result: boolean; log: string[] }>([
+    {
+      reply: { status: 200, body: ONE_FACE },
+      status: 200,
+      result: true,
+      log: ['pic test', latin1(ONE_FACE), 'Test reslut: ', '87.5'],
+    },
+    { reply: { status: 422, body: '{"error":"no face"}' }, status: 422, result: false, log: ['pic test'] },
+    { reply: { status: 503 }, status: 503, result: false, log: ['pic test'] },
+    { reply: { status: 413 }, status: 413, result: false, log: ['pic test'] },
+  ])('a reply $status', async ({ reply, status, result, log }) => {
+    platform.fileStore.set('/tmp/p.png', new Uint8Array([1, 2, 3]));
+    server.reply = reply;
+    const answer = await picTestReply('/tmp/p.png');
+    expect([answer.status, answer.result !== undefined]).toEqual([status, result]);
+    expect(platform.log).toEqual(log);
+    // picTest yields the same result, or nothing, as before.
+    platform.log.length = 0;
+    expect(picProjection(await picTest('/tmp/p.png'))).toEqual(picProjection(answer.result));
+    expect(platform.log).toEqual(log);
+  });
+
+  it.each<[string, () => Promise<unknown>, new (...args: never[]) => Error, string[]]>([
+    [
+      'a 200 whose faces list is empty',
+      async () => {
+        platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
+        server.reply = { status: 200, body: '{"faces":[]}' };
+        return picTestReply('/tmp/p.png');
+      },
+      NoFaceError,
+      ['pic test', '{"faces":[]}', 'Test reslut: '],
+    ],
+    ['an unreadable photo', () => picTestReply('/tmp/missing.png'), PhotoReadError, ['pic test']],
+  ])('%s fails with an error of its own kind', async (_name, call, kind, log) => {
+    await expect(call()).rejects.toBeInstanceOf(kind);
+    expect(platform.log).toEqual(log);
   });
 });
 
