@@ -37,8 +37,6 @@ object MethodChannels {
     if (handler == null) handlers.remove(channel) else handlers[channel] = handler
   }
 
-  internal fun handler(channel: String): MethodCallHandler? = handlers[channel]
-
   /**
    * Runs a call that JS made on `channel` (on the main thread) and hands its
    * encoded reply to `answer`, once. A handler that throws answers an error
