@@ -25,6 +25,8 @@ export const MAX_DECODE_BYTES = 150_000_000;
 export const DECODE_TIMEOUT_S = 3;
 /** libuv's threads kept free of decodes, for the static files and whatever else uses them. */
 export const SPARE_LIBUV_THREADS = 2;
+/** What the decodes running at once may hold together, by their cost. */
+export const DECODE_BUDGET_BYTES = 4 * MAX_DECODE_BYTES;
 
 // One libvips thread per decode: decodes of several photos at once use the cores better than one
 // decode on many threads, and the CPU they take stays what the decode slots allow.
@@ -35,9 +37,12 @@ export function decodeSlots(libuvThreads = Number(process.env.UV_THREADPOOL_SIZE
   return Math.max(1, libuvThreads - SPARE_LIBUV_THREADS);
 }
 
-/** libuv's pool for a process that analyses photos on `cores` cores: its decode slots plus the spare ones. */
+/**
+ * libuv's pool for a process that analyses photos on `cores` cores: a decode slot a core, as a
+ * photo's decode takes about as long as its analysis, plus the spare threads.
+ */
 export function libuvThreadsFor(cores = availableParallelism()): number {
-  return Math.max(4, Math.ceil(cores / 2) + SPARE_LIBUV_THREADS);
+  return Math.max(4, cores + SPARE_LIBUV_THREADS);
 }
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
@@ -137,22 +142,45 @@ export function decodeCost(m: sharp.Metadata): number {
   return pixels * Math.max(m.channels ?? 4, 3) * sample * coefficients;
 }
 
-/** Lets `slots` tasks run at once; the others wait in order. */
+/**
+ * Lets at most `slots` decodes run at once, and only as many as the memory budget holds by their
+ * cost (one runs whatever its cost); the others wait in order.
+ */
 export class DecodeGate {
   private _running = 0;
-  private readonly _waiting: (() => void)[] = [];
-  constructor(readonly slots: number) {}
+  private _cost = 0;
+  private readonly _waiting: { cost: number; go: () => void }[] = [];
+  constructor(
+    readonly slots: number,
+    readonly budget = DECODE_BUDGET_BYTES,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this._running >= this.slots) await new Promise<void>((go) => this._waiting.push(go));
-    else this._running++;
+  async run<T>(task: () => Promise<T>, cost = 0): Promise<T> {
+    if (this._waiting.length > 0 || !this._fits(cost)) {
+      await new Promise<void>((go) => this._waiting.push({ cost, go }));
+    } else {
+      this._take(cost);
+    }
     try {
       return await task();
     } finally {
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._running--;
+      this._running--;
+      this._cost -= cost;
+      while (this._waiting.length > 0 && this._fits(this._waiting[0].cost)) {
+        const next = this._waiting.shift()!;
+        this._take(next.cost);
+        next.go();
+      }
     }
+  }
+
+  private _fits(cost: number): boolean {
+    return this._running < this.slots && (this._running === 0 || this._cost + cost <= this.budget);
+  }
+
+  private _take(cost: number): void {
+    this._running++;
+    this._cost += cost;
   }
 
   /** Decodes running and waiting. */
@@ -194,16 +222,27 @@ export async function decodePhoto(
   if (sniffed === 'other') throw new ImageError('unsupported-format', 'not a photo format');
   // failOn 'truncated' lets minor warnings pass but refuses a file that ends early.
   const options = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
+  const refusal = (e: unknown) => {
+    if (e instanceof ImageError) return e;
+    const message = e instanceof Error ? e.message : String(e);
+    if (/pixel limit/i.test(message)) return new ImageError('too-many-pixels', 'image has too many pixels');
+    if (/timeout/i.test(message)) return new ImageError('too-slow', 'the photo took too long to decode');
+    return new ImageError('not-an-image', 'not a readable image');
+  };
+  // the header alone, on the calling thread's turn of libuv's pool: a millisecond
+  const metadata = await sharp(bytes, options)
+    .metadata()
+    .catch((e: unknown) => Promise.reject(refusal(e)));
+  const format =
+    metadata.format === 'heif' ? (metadata.compression === 'av1' ? 'avif' : 'hevc') : metadata.format;
+  if (format !== sniffed) throw new ImageError('unsupported-format', `${format} is not a photo format`);
+  if ((metadata.width ?? 0) * (metadata.height ?? 0) > maxPixels)
+    throw new ImageError('too-many-pixels', 'image has too many pixels');
+  const cost = decodeCost(metadata);
+  if (cost > maxDecodeBytes)
+    throw new ImageError('too-costly', 'the photo would take too much memory to decode');
   return gate.run(async () => {
     try {
-      const metadata = await sharp(bytes, options).metadata();
-      const format =
-        metadata.format === 'heif' ? (metadata.compression === 'av1' ? 'avif' : 'hevc') : metadata.format;
-      if (format !== sniffed) throw new ImageError('unsupported-format', `${format} is not a photo format`);
-      if ((metadata.width ?? 0) * (metadata.height ?? 0) > maxPixels)
-        throw new ImageError('too-many-pixels', 'image has too many pixels');
-      if (decodeCost(metadata) > maxDecodeBytes)
-        throw new ImageError('too-costly', 'the photo would take too much memory to decode');
       const { data, info } = await sharp(bytes, options)
         .timeout({ seconds: timeoutS })
         .rotate()
@@ -219,11 +258,7 @@ export async function decodePhoto(
         data: new Uint8Array(data.buffer, data.byteOffset, data.length),
       };
     } catch (e) {
-      if (e instanceof ImageError) throw e;
-      const message = e instanceof Error ? e.message : String(e);
-      if (/pixel limit/i.test(message)) throw new ImageError('too-many-pixels', 'image has too many pixels');
-      if (/timeout/i.test(message)) throw new ImageError('too-slow', 'the photo took too long to decode');
-      throw new ImageError('not-an-image', 'not a readable image');
+      throw refusal(e);
     }
-  });
+  }, cost);
 }

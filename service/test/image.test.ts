@@ -162,6 +162,26 @@ describe('decodePhoto', () => {
     assert.deepEqual([done, gate.load], [true, { running: 0, waiting: 0 }]);
   });
 
+  it('holds a decode back while those running would take more than the budget together', async () => {
+    const gate = new DecodeGate(3, 100);
+    const releases: (() => void)[] = [];
+    const started: string[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((r) => {
+        started.push(name);
+        releases.push(r);
+      });
+    const runs = [gate.run(task('a'), 60), gate.run(task('b'), 60), gate.run(task('c'), 10)];
+    await new Promise((r) => setImmediate(r));
+    // b would pass the budget; c waits behind it in order
+    assert.deepEqual([started, gate.load], [['a'], { running: 1, waiting: 2 }]);
+    releases[0]();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([started, gate.load], [['a', 'b', 'c'], { running: 2, waiting: 0 }]);
+    releases.forEach((r) => r());
+    await Promise.all(runs);
+  });
+
   it('refuses an image over the pixel limit before decoding it', async () => {
     await assert.rejects(decodePhoto(await jpeg(200, 200), { maxPixels: 39_999 }), reason('too-many-pixels'));
     await decodePhoto(await jpeg(200, 200), { maxPixels: 40_000 });
