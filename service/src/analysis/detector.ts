@@ -369,7 +369,7 @@ export function warmUpDetector(side: number): void {
 /** The faces the detector finds on the image, as face-api's detections of that image. */
 export async function locateFaces(
   image: RgbImage,
-  { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
+  options: { minConfidence: number; maxResults: number },
 ): Promise<FaceApi.FaceDetection[]> {
   const params = loadedParams();
   const { boxes, scores } = run(params, netInput(image));
@@ -382,13 +382,42 @@ export async function locateFaces(
     boxes.dispose();
     scores.dispose();
   }
+  return detections(image, corners, scoreData, options);
+}
+
+/** The raw heads of the net for its 512 px input, flat (for comparing engines). */
+export async function detectorHeads(
+  input: Float32Array,
+): Promise<{ encodings: Float32Array; classes: Float32Array }> {
+  const { encodings, classes } = forward(loadedParams(), input, INPUT_SIZE);
+  try {
+    return {
+      encodings: (await encodings.data()) as Float32Array,
+      classes: (await classes.data()) as Float32Array,
+    };
+  } finally {
+    encodings.dispose();
+    classes.dispose();
+  }
+}
+
+/**
+ * The anchors' boxes left after non-max suppression, as face-api's detections of the image: the
+ * boxes are given on the padded square of the net's input and are taken back to the image.
+ */
+export function detections(
+  image: RgbImage,
+  corners: Corners[],
+  scores: Float32Array,
+  { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
+): FaceApi.FaceDetection[] {
   const scale = INPUT_SIZE / Math.max(image.width, image.height);
   const padX = INPUT_SIZE / Math.round(image.width * scale);
   const padY = INPUT_SIZE / Math.round(image.height * scale);
-  return suppress(corners, scoreData, maxResults, minConfidence).map((i) => {
+  return suppress(corners, scores, maxResults, minConfidence).map((i) => {
     const [top, bottom] = [Math.max(0, corners[i][0]), Math.min(1, corners[i][2])].map((v) => v * padY);
     const [left, right] = [Math.max(0, corners[i][1]), Math.min(1, corners[i][3])].map((v) => v * padX);
-    return new faceapi.FaceDetection(scoreData[i], new faceapi.Rect(left, top, right - left, bottom - top), {
+    return new faceapi.FaceDetection(scores[i], new faceapi.Rect(left, top, right - left, bottom - top), {
       width: image.width,
       height: image.height,
     });
