@@ -7,7 +7,7 @@ import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
 import { detections, INPUT_SIZE, netInput } from './detector';
 import { normalise } from './faces';
 import { faceFeatures } from './features';
-import { buildModels, decodeHeads, OnnxNets } from './onnx_nets';
+import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
 import { type PixelBox, squareInput } from './square';
 import { faceapi } from './tensors';
 import type { FaceFeatures, RgbImage } from './types';
@@ -23,6 +23,8 @@ export interface EngineOptions {
   engine?: EngineName;
   /** onnxruntime's threads within one run of a net. */
   threads?: number;
+  /** The ONNX models, when already built (see sharedModels). */
+  models?: OnnxModels;
 }
 
 /** What the analysis needs of an engine. */
@@ -41,8 +43,8 @@ interface Nets {
 
 const LOCATE = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES };
 
-async function onnxNets(threads: number): Promise<Nets> {
-  const nets = await OnnxNets.load(buildModels(), { threads });
+async function onnxNets(threads: number, models = buildModels()): Promise<Nets> {
+  const nets = await OnnxNets.load(models, { threads });
   const face = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
   // the first run of each session sizes its buffers
   await nets.detectorHeads(new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
@@ -75,8 +77,8 @@ async function wasmNets(): Promise<Nets> {
 let loading: Promise<Nets> | null = null;
 
 /** Loads the nets of the engine; later calls share the first load. */
-export function loadEngine({ engine = 'onnx', threads = 1 }: EngineOptions = {}): Promise<void> {
-  loading ??= engine === 'wasm' ? wasmNets() : onnxNets(threads);
+export function loadEngine({ engine = 'onnx', threads = 1, models }: EngineOptions = {}): Promise<void> {
+  loading ??= engine === 'wasm' ? wasmNets() : onnxNets(threads, models);
   return loading.then(() => undefined);
 }
 

@@ -350,3 +350,41 @@ export function attributesGraph(
   net.g.output('gender', ['faces', 2]);
   return net.g.finish();
 }
+
+export interface OnnxModels {
+  detector: Uint8Array;
+  /** The detector's anchors, [anchors, 4] as top, left, bottom, right, 0..1. */
+  anchors: Float32Array;
+  landmarks: Uint8Array;
+  attributes: Uint8Array;
+}
+
+export function buildModels(): OnnxModels {
+  const { model, anchors } = detectorGraph();
+  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
+}
+
+let shared: OnnxModels | undefined;
+
+function inShared<T extends Uint8Array | Float32Array>(a: T): T {
+  const copy = new (a.constructor as new (b: SharedArrayBuffer) => T)(new SharedArrayBuffer(a.byteLength));
+  copy.set(a as never);
+  return copy;
+}
+
+/**
+ * The models built once for the process, in memory every thread reads: a thread that built its
+ * own would keep about 90 MB of the building's garbage.
+ */
+export function sharedModels(): OnnxModels {
+  if (!shared) {
+    const m = buildModels();
+    shared = {
+      detector: inShared(m.detector),
+      anchors: inShared(m.anchors),
+      landmarks: inShared(m.landmarks),
+      attributes: inShared(m.attributes),
+    };
+  }
+  return shared;
+}

@@ -3,20 +3,9 @@
 // TF.js passes take them (NHWC) and are laid out as planes here.
 import * as ort from 'onnxruntime-node';
 
-import { attributesGraph, DETECTOR_SIZE, detectorGraph, FACE_SIZE, landmarkGraph } from './graphs';
+import { buildModels, DETECTOR_SIZE, FACE_SIZE, type OnnxModels } from './graphs';
 
-export interface OnnxModels {
-  detector: Uint8Array;
-  /** The detector's anchors, [anchors, 4] as top, left, bottom, right, 0..1. */
-  anchors: Float32Array;
-  landmarks: Uint8Array;
-  attributes: Uint8Array;
-}
-
-export function buildModels(): OnnxModels {
-  const { model, anchors } = detectorGraph();
-  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
-}
+export { buildModels, type OnnxModels };
 
 /** NHWC to NCHW for `n` images of `size` x `size` x 3. */
 export function planar(
@@ -83,8 +72,14 @@ export class OnnxNets {
     readonly anchors: Float32Array,
   ) {}
 
-  static async load(models: OnnxModels, { threads }: OnnxNetsOptions): Promise<OnnxNets> {
+  static async load(
+    models: OnnxModels,
+    { threads }: OnnxNetsOptions,
+    extra: ort.InferenceSession.SessionOptions = {},
+  ): Promise<OnnxNets> {
     const options: ort.InferenceSession.SessionOptions = {
+      enableCpuMemArena: false,
+      ...extra,
       executionProviders: ['cpu'],
       graphOptimizationLevel: 'all',
       executionMode: 'sequential',
@@ -93,11 +88,11 @@ export class OnnxNets {
       // warnings only; the graphs are ours and known to load
       logSeverityLevel: 3,
     };
-    const [detector, landmarks, attributes] = await Promise.all([
-      ort.InferenceSession.create(models.detector, options),
-      ort.InferenceSession.create(models.landmarks, options),
-      ort.InferenceSession.create(models.attributes, options),
-    ]);
+    // the native side reads a model from an ArrayBuffer of the thread's own, not shared memory
+    const own = (m: Uint8Array) => (m.buffer instanceof ArrayBuffer ? m : m.slice());
+    const detector = await ort.InferenceSession.create(own(models.detector), options);
+    const landmarks = await ort.InferenceSession.create(own(models.landmarks), options);
+    const attributes = await ort.InferenceSession.create(own(models.attributes), options);
     return new OnnxNets(detector, landmarks, attributes, models.anchors);
   }
 

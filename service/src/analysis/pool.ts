@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { sharedModels } from './graphs';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceFeatures, RgbImage } from './types';
 
@@ -89,10 +90,16 @@ export class AnalysisPool implements FaceDetector {
   private _nextId = 1;
   private _closed = false;
 
+  private readonly _workerData: unknown;
+
   private constructor(
     private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb'>> & PoolOptions,
   ) {
     this._source = workerSource(_o.workerFile);
+    // our own threads read the ONNX models from memory built once here, unless they run TF.js
+    const own = _o.workerData as { engine?: string } | undefined;
+    this._workerData =
+      _o.workerFile === WORKER_FILE && own?.engine !== 'wasm' ? { models: sharedModels(), ...own } : own;
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
@@ -178,7 +185,7 @@ export class AnalysisPool implements FaceDetector {
       const slot: Slot = {
         worker: new Worker(this._source, {
           eval: true,
-          workerData: this._o.workerData,
+          workerData: this._workerData,
           resourceLimits: { maxYoungGenerationSizeMb: this._o.youngGenerationMb || undefined },
         }),
         ready: false,
