@@ -309,7 +309,7 @@ export async function serviceBench(): Promise<Figure[]> {
       ours: ms(ours.readyMs),
       baseline: `${ms(before.readyMs)} wasm`,
       ratio: ratio(ours.readyMs, before.readyMs),
-      aim: '< 2000 ms',
+      aim: '< 2 s',
     },
     {
       figure: `service RSS after ${GROWTH_REQUESTS} more requests`,
@@ -323,7 +323,7 @@ export async function serviceBench(): Promise<Figure[]> {
       ours: ms(percentile(ours.latencies, 50)),
       baseline: `${ms(percentile(before.latencies, 50))} wasm`,
       ratio: ratio(percentile(ours.latencies, 50), percentile(before.latencies, 50)),
-      aim: '<= 150 ms',
+      aim: '<=150 ms',
     },
     {
       figure: `pic-test p99, one client, of ${ONE_CLIENT_RUNS}`,

@@ -32,7 +32,7 @@ interface Nets {
   /** Faces a per-face net sees in one call. */
   batch: number;
   locate(image: RgbImage): Promise<FaceApi.FaceDetection[]>;
-  /** For `n` normalised NHWC faces: the landmark net's rows, then the attribute nets'. */
+  /** The landmark net's row of each of `n` normalised NHWC faces; attributeRows likewise. */
   landmarkRows(faces: Float32Array, n: number): Promise<Float32Array[]>;
   attributeRows(
     faces: Float32Array,
@@ -82,23 +82,23 @@ export function loadEngine({ engine = 'onnx', threads = 1, models }: EngineOptio
   return loading.then(() => undefined);
 }
 
-/** Tensors alive in this thread's TF.js engine; flat between requests when nothing leaks. */
-export function liveTensors(): number {
-  return nets?.liveTensors() ?? 0;
-}
+let loaded: Nets | undefined;
 
-let nets: Nets | undefined;
+/** Tensors alive in this thread's TF.js engine (none on onnxruntime); flat when nothing leaks. */
+export function liveTensors(): number {
+  return loaded?.liveTensors() ?? 0;
+}
 
 /** Detects every face of the image with its landmarks, age, gender and expression. */
 export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   await loadEngine();
-  nets = await loading!;
+  const nets = (loaded = await loading!);
   const found = await nets.locate(image);
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
 
   const landmarks = await inBatches(nets, image, faces, async (batch, n, boxes) =>
-    (await nets!.landmarkRows(batch, n)).map((row, i) => inCrop(row, boxes[i])),
+    (await nets.landmarkRows(batch, n)).map((row, i) => inCrop(row, boxes[i])),
   );
   const withLandmarks = faces
     .map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]))
@@ -106,7 +106,7 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   if (withLandmarks.length === 0) return [];
   const aligned = withLandmarks.map((f) => f.alignedRect);
   // both attribute nets on the same inputs: the aligned faces
-  const attributes = await inBatches(nets, image, aligned, (batch, n) => nets!.attributeRows(batch, n));
+  const attributes = await inBatches(nets, image, aligned, (batch, n) => nets.attributeRows(batch, n));
   return withLandmarks.map((f, i) =>
     faceFeatures(image, f, {
       age: attributes[i].age,
