@@ -9,12 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import { faceapi } from '../src/analysis/tensors';
 import sharp from 'sharp';
 
-import { detectorHeads, locateFaces, netInput } from '../src/analysis/detector';
+import { cropBox, netInput } from '../src/analysis/boxes';
+import { detectorHeads, locateFaces } from '../src/analysis/detector';
 import { detectFaces, loadEngine } from '../src/analysis/engine';
-import { normalise } from '../src/analysis/faces';
 import { buildModels, OnnxNets } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
-import { squareInput } from '../src/analysis/square';
+import { normalise, squareInput } from '../src/analysis/square';
 import { attributeRows, landmarkRows, liveTensors, loadWasmNets } from '../src/analysis/wasm_nets';
 import { decodePhoto } from '../src/image';
 import { faceResults } from '../src/result';
@@ -171,8 +171,7 @@ describe('the nets on onnxruntime', () => {
       assert.ok(found.length >= 3, where);
       const faces = new Float32Array(found.length * one);
       found.forEach((d, j) => {
-        const box = d.forSize(image.width, image.height).box.clipAtImageBorders(image.width, image.height);
-        squareInput(image, box, 112, true, faces.subarray(j * one, (j + 1) * one));
+        squareInput(image, cropBox(d, image), 112, true, faces.subarray(j * one, (j + 1) * one));
       });
       normalise(faces);
       const n = found.length;

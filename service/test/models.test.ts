@@ -194,16 +194,21 @@ describe('analysis threads', () => {
   );
 });
 
-describe('the analysis engine', () => {
-  it('loads the core of the tensor library and its wasm backend, not the whole package', () => {
-    // in a process of its own: this one may have loaded anything
-    const script = `require('./src/analysis/engine').loadEngine().then(() =>
-      console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
-      cwd: join(__dirname, '..'),
-      encoding: 'utf8',
+describe('the analysis engines', () => {
+  // in a process of its own each: this one may have loaded anything
+  for (const [engine, packages] of [
+    ['onnx', []],
+    ['wasm', ['tfjs-backend-wasm', 'tfjs-core']],
+  ] as const) {
+    it(`${engine}: loads ${packages.length ? packages.join(' and ') : 'no part of the tensor library'}`, () => {
+      const script = `require('./src/analysis/engine').loadEngine({ engine: '${engine}' }).then(() =>
+        console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: join(__dirname, '..'),
+        encoding: 'utf8',
+      });
+      const loaded = new Set((JSON.parse(out) as string[]).map((f) => /@tensorflow\/([^/]+)/.exec(f)![1]));
+      assert.deepEqual([...loaded].sort(), packages);
     });
-    const packages = new Set((JSON.parse(out) as string[]).map((f) => /@tensorflow\/([^/]+)/.exec(f)![1]));
-    assert.deepEqual([...packages].sort(), ['tfjs-backend-wasm', 'tfjs-core']);
-  });
+  }
 });

@@ -2,16 +2,20 @@
 // net on each face's crop, then the expression and age-and-gender nets on each aligned face. The
 // nets run on onnxruntime (onnx_nets.ts), or, from a setting, on TF.js's wasm backend as before
 // (wasm_nets.ts); the preparation of their inputs, the boxes and the alignment are the same JS.
-import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-
-import { detections, INPUT_SIZE, netInput } from './detector';
-import { normalise } from './faces';
+import {
+  cropBox,
+  cuttable,
+  type Detection,
+  detections,
+  EXPRESSIONS,
+  INPUT_SIZE,
+  landmarked,
+  netInput,
+} from './boxes';
 import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
-import { type PixelBox, squareInput } from './square';
-import { faceapi } from './tensors';
+import { normalise, type PixelBox, squareInput } from './square';
 import type { FaceFeatures, RgbImage } from './types';
-import * as wasm from './wasm_nets';
 
 /** Faces the detector is less sure of than this are left out. */
 const MIN_CONFIDENCE = 0.5;
@@ -31,7 +35,7 @@ export interface EngineOptions {
 interface Nets {
   /** Faces a per-face net sees in one call. */
   batch: number;
-  locate(image: RgbImage): Promise<FaceApi.FaceDetection[]>;
+  locate(image: RgbImage): Promise<Detection[]>;
   /** The landmark net's row of each of `n` normalised NHWC faces; attributeRows likewise. */
   landmarkRows(faces: Float32Array, n: number): Promise<Float32Array[]>;
   attributeRows(
@@ -63,6 +67,9 @@ async function onnxNets(threads: number, models = buildModels()): Promise<Nets> 
 }
 
 async function wasmNets(): Promise<Nets> {
+  // only here: loading it loads face-api and the tensor library
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wasm = require('./wasm_nets') as typeof import('./wasm_nets');
   await wasm.loadWasmNets();
   return {
     // a block's activations grow with the batch, and the wasm heap keeps its largest size for good
@@ -97,21 +104,22 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
 
-  const landmarks = await inBatches(nets, image, faces, async (batch, n, boxes) =>
-    (await nets.landmarkRows(batch, n)).map((row, i) => inCrop(row, boxes[i])),
-  );
-  const withLandmarks = faces
-    .map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]))
-    .filter((f) => cuttable(f.alignedRect, image));
+  const withLandmarks = (
+    await inBatches(nets, image, faces, async (batch, n, boxes, batchFaces) =>
+      (await nets.landmarkRows(batch, n)).map((row, i) =>
+        landmarked(batchFaces[i], row, boxes[i], FACE_INPUT),
+      ),
+    )
+  ).filter((f) => cuttable(f.aligned, image));
   if (withLandmarks.length === 0) return [];
-  const aligned = withLandmarks.map((f) => f.alignedRect);
+  const aligned = withLandmarks.map((f) => f.aligned);
   // both attribute nets on the same inputs: the aligned faces
   const attributes = await inBatches(nets, image, aligned, (batch, n) => nets.attributeRows(batch, n));
   return withLandmarks.map((f, i) =>
     faceFeatures(image, f, {
       age: attributes[i].age,
       male: attributes[i].male > 0.5,
-      expressions: new faceapi.FaceExpressions(attributes[i].expressions),
+      expressions: Object.fromEntries(EXPRESSIONS.map((name, j) => [name, attributes[i].expressions[j]])),
     }),
   );
 }
@@ -119,16 +127,6 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
 /** The input size of the per-face nets. */
 const FACE_INPUT = 112;
 let faceInput: Float32Array | undefined;
-
-/** The box in whole pixels inside the image, as the nets cut it. */
-function cropBox(box: FaceApi.Box, image: RgbImage): FaceApi.Box {
-  return box.clipAtImageBorders(image.width, image.height);
-}
-
-function cuttable(d: FaceApi.FaceDetection, image: RgbImage): boolean {
-  const b = cropBox(d.forSize(image.width, image.height).box, image);
-  return b.width > 0 && b.height > 0;
-}
 
 /**
  * Runs a per-face net on the faces, `nets.batch` at a time, each face padded to a centred square,
@@ -138,8 +136,8 @@ function cuttable(d: FaceApi.FaceDetection, image: RgbImage): boolean {
 async function inBatches<T>(
   nets: Nets,
   image: RgbImage,
-  faces: FaceApi.FaceDetection[],
-  run: (batch: Float32Array, n: number, boxes: PixelBox[]) => Promise<T[]>,
+  faces: Detection[],
+  run: (batch: Float32Array, n: number, boxes: PixelBox[], faces: Detection[]) => Promise<T[]>,
 ): Promise<T[]> {
   const one = FACE_INPUT * FACE_INPUT * 3;
   const size = Math.min(nets.batch, faces.length) * one;
@@ -147,36 +145,13 @@ async function inBatches<T>(
   if (!faceInput || faceInput.length < size) faceInput = new Float32Array(size);
   const results: T[] = [];
   for (let i = 0; i < faces.length; i += nets.batch) {
-    const boxes = faces
-      .slice(i, i + nets.batch)
-      .map((d) => cropBox(d.forSize(image.width, image.height).box, image));
+    const batch = faces.slice(i, i + nets.batch);
+    const boxes = batch.map((d) => cropBox(d, image));
     boxes.forEach((b, j) =>
       squareInput(image, b, FACE_INPUT, true, faceInput!.subarray(j * one, (j + 1) * one)),
     );
     const values = normalise(faceInput.subarray(0, boxes.length * one));
-    results.push(...(await run(values, boxes.length, boxes)));
+    results.push(...(await run(values, boxes.length, boxes, batch)));
   }
   return results;
-}
-
-/**
- * Landmarks found on the padded, scaled square of a crop (x, y pairs, 0..1 of the square), in
- * the crop's own coordinates, as the landmark net gives them when it pads and scales the crop
- * itself.
- */
-function inCrop(square: Float32Array, crop: PixelBox): FaceApi.FaceLandmarks68 {
-  const scale = FACE_INPUT / Math.max(crop.width, crop.height);
-  const width = crop.width * scale;
-  const height = crop.height * scale;
-  const padX = width < height ? (height - width) / 2 : 0;
-  const padY = height < width ? (width - height) / 2 : 0;
-  const points = Array.from(
-    { length: square.length / 2 },
-    (_, i) =>
-      new faceapi.Point(
-        (square[2 * i] * FACE_INPUT - padX) / width,
-        (square[2 * i + 1] * FACE_INPUT - padY) / height,
-      ),
-  );
-  return new faceapi.FaceLandmarks68(points, { width: crop.width, height: crop.height });
 }

@@ -3,7 +3,8 @@
 // Kept to be measured against (the bench's before); the service runs onnx_nets.ts.
 import * as wasm from '@tensorflow/tfjs-backend-wasm';
 
-import { INPUT_SIZE, locateFaces, warmUpDetector } from './detector';
+import { INPUT_SIZE } from './boxes';
+import { locateFaces, warmUpDetector } from './detector';
 import { ageGenderRows, expressionRows, landmarkRows as landmarkTensorRows } from './faces';
 import { loadModels } from './models';
 import { faceapi, tf } from './tensors';
