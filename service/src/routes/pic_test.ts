@@ -14,7 +14,7 @@ const BUSY = 'too many photos at once, try again';
 export interface PicTestOptions {
   detector: FaceDetector;
   now: () => Date;
-  /** Photos received at once; one more is refused before its body is read. */
+  /** Photos being received or decoded at once; one more is refused before its body is read. */
   maxUploads: number;
 }
 
