@@ -27,9 +27,28 @@ export class AnalysisError extends Error {
   override name = 'AnalysisError';
 }
 
+/** What the pool has done since it started, and what it is doing now (for metrics). */
+export interface PoolStats {
+  /** Photos waiting for a thread now. */
+  queued: number;
+  /** Threads running or starting, those ready, and those with a photo now. */
+  threads: number;
+  ready: number;
+  busy: number;
+  /** Threads started in place of lost ones (a start that failed and was tried again counts again). */
+  restarted: number;
+  /** Photos analysed, failed in a thread, and refused as busy (queue full or waited too long). */
+  analysed: number;
+  failed: number;
+  refused: number;
+  /** Total milliseconds the photos given to a thread waited for it. */
+  waitedMs: number;
+}
+
 interface Job {
   id: number;
   image: RgbImage;
+  queuedAt: number;
   resolve: (faces: FaceFeatures[]) => void;
   reject: (e: Error) => void;
   /** Refuses the job once it has waited too long in the queue. */
@@ -89,6 +108,7 @@ export class AnalysisPool implements FaceDetector {
   private readonly _source: string;
   private _nextId = 1;
   private _closed = false;
+  private readonly _counts = { restarted: 0, analysed: 0, failed: 0, refused: 0, waitedMs: 0 };
 
   private readonly _workerData: unknown;
 
@@ -126,13 +146,17 @@ export class AnalysisPool implements FaceDetector {
 
   detect(image: RgbImage): Promise<FaceFeatures[]> {
     if (this._closed) return Promise.reject(new AnalysisError('analysis pool is closed'));
-    if (!this.hasRoom()) return Promise.reject(new BusyError('too many photos waiting'));
+    if (!this.hasRoom()) {
+      this._counts.refused++;
+      return Promise.reject(new BusyError('too many photos waiting'));
+    }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this._nextId++, image, resolve, reject };
+      const job: Job = { id: this._nextId++, image, queuedAt: performance.now(), resolve, reject };
       job.expiry = setTimeout(() => {
         const i = this._queue.indexOf(job);
         if (i < 0) return;
         this._queue.splice(i, 1);
+        this._counts.refused++;
         reject(new BusyError(`no analysis thread free within ${this._o.maxWaitMs} ms`));
       }, this._o.maxWaitMs);
       this._queue.push(job);
@@ -149,6 +173,16 @@ export class AnalysisPool implements FaceDetector {
     let ready = 0;
     for (const s of this._slots) if (s.ready) ready++;
     return ready === this._o.threads;
+  }
+
+  stats(): PoolStats {
+    let ready = 0;
+    let busy = 0;
+    for (const s of this._slots) {
+      if (s.ready) ready++;
+      if (s.job) busy++;
+    }
+    return { queued: this._queue.length, threads: this._slots.size, ready, busy, ...this._counts };
   }
 
   /** Live TF.js tensors of each thread after its last job (flat when nothing leaks). */
@@ -208,8 +242,10 @@ export class AnalysisPool implements FaceDetector {
           slot.job = null;
           if (m.type === 'done') {
             slot.tensors = m.tensors;
+            this._counts.analysed++;
             job.resolve(m.faces);
           } else {
+            this._counts.failed++;
             job.reject(new AnalysisError(m.message));
           }
           this._dispatch();
@@ -218,6 +254,7 @@ export class AnalysisPool implements FaceDetector {
       const lost = (why: string) => {
         if (!this._slots.has(slot)) return;
         this._drop(slot);
+        if (slot.job) this._counts.failed++;
         slot.job?.reject(new AnalysisError(`analysis thread stopped: ${why}`));
         if (!slot.ready) failed(new AnalysisError(`analysis thread did not start: ${why}`));
         else this._replace();
@@ -230,6 +267,7 @@ export class AnalysisPool implements FaceDetector {
   /** Starts a thread in place of a lost one, trying again later for as long as starting fails. */
   private _replace(attempt = 0): void {
     if (this._closed) return;
+    this._counts.restarted++;
     this._spawn().catch(() => {
       this._failQueueIfEmpty();
       if (this._closed) return;
@@ -263,10 +301,12 @@ export class AnalysisPool implements FaceDetector {
       if (!slot.ready || slot.job) continue;
       const job = this._queue.shift()!;
       clearTimeout(job.expiry);
+      this._counts.waitedMs += performance.now() - job.queuedAt;
       slot.job = job;
       slot.deadline = setTimeout(() => {
         if (slot.job !== job) return;
         slot.job = null;
+        this._counts.failed++;
         job.reject(new AnalysisError(`analysis took longer than ${this._o.jobTimeoutMs} ms`));
         this._drop(slot);
         this._replace();
