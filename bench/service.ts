@@ -1,11 +1,16 @@
 // Photo analysis of the face-test service, each service in a process of its own (bench/
 // service_child.ts) so that the resident sizes are the service's alone:
 //  - photos/s with 8 and with 32 clients posting the six demo photos in turn, against the
-//    service as it was before its analysis was reworked (same run, same machine) and against
-//    bare face-api running the same photos one after another in this process;
-//  - resident size of the service process under load, divided by its analysis threads;
+//    service with its nets on TF.js's wasm backend as before onnxruntime (same run, same
+//    machine, same threads) and against bare face-api running the same photos one after another
+//    in this process;
+//  - resident size of the service process under load, divided by its analysis threads, and the
+//    time until every thread has loaded and warmed its nets;
 //  - growth of that size over 1,000 requests under load (after 100 to warm up);
-//  - p50 and p99 latency with one client.
+//  - p50 and p99 latency with one client;
+//  - in this process, on one thread: the detector's GFLOP/s on onnxruntime against onnxruntime's
+//    own 1024 x 1024 x 1024 MatMul (the practical peak of a core), and a photo's decode against
+//    its analysis.
 // The machine's one-minute load average after each run with many clients is printed too: on a
 // shared machine it says how far the figures can be trusted.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -14,10 +19,15 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import * as ort from 'onnxruntime-node';
+
+import { detectFaces, loadEngine } from '../service/src/analysis/engine';
+import { detectorGraph } from '../service/src/analysis/graphs';
+import { Graph } from '../service/src/analysis/onnx_model';
 import { decodePhoto } from '../service/src/image';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { plainDetect } from './face_api_plain';
-import { type Figure, percentile, printTable, ratio } from './lib';
+import { type Figure, median, percentile, printTable, ratio } from './lib';
 
 const ONE_CLIENT_RUNS = 40;
 /** Requests of the 8-client run; the first 16 warm the threads up and are not timed. */
@@ -37,6 +47,7 @@ interface Child {
   process: ChildProcess;
   url: string;
   threads: number;
+  readyMs: number;
 }
 
 function rssOf(pid: number): number {
@@ -55,8 +66,8 @@ function startChild(before: boolean): Promise<Child> {
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
       clearTimeout(timer);
-      const { url, threads } = JSON.parse(line) as { url: string; threads: number };
-      resolve({ process: child, url, threads });
+      const { url, threads, readyMs } = JSON.parse(line) as { url: string; threads: number; readyMs: number };
+      resolve({ process: child, url, threads, readyMs });
     });
   });
 }
@@ -112,6 +123,7 @@ async function throughput(
 
 interface Measured {
   threads: number;
+  readyMs: number;
   latencies: number[];
   eight: number;
   thirtyTwo: number;
@@ -130,7 +142,15 @@ async function measureBoth(): Promise<{ ours: Measured; before: Measured }> {
   const m = Object.fromEntries(
     Object.entries(children).map(([k, c]) => [
       k,
-      { threads: c.threads, latencies: [], eight: 0, thirtyTwo: 0, peakRss: 0, load: [] } as Measured,
+      {
+        threads: c.threads,
+        readyMs: c.readyMs,
+        latencies: [],
+        eight: 0,
+        thirtyTwo: 0,
+        peakRss: 0,
+        load: [],
+      } as Measured,
     ]),
   ) as { ours: Measured; before: Measured };
   const sampler = setInterval(() => {
@@ -174,37 +194,98 @@ async function bare(): Promise<number> {
   return BARE_RUNS / ((performance.now() - t) / 1000);
 }
 
+const KERNEL_RUNS = 15;
+
+/** Median milliseconds of a session's run on one thread, runs of `a` and `b` taken in turn. */
+async function interleaved(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  await a();
+  await b();
+  for (let i = 0; i < KERNEL_RUNS; i++) {
+    for (const [j, run] of [a, b].entries()) {
+      const t = performance.now();
+      await run();
+      times[j].push(performance.now() - t);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
+/** One thread: the detector against a large MatMul on onnxruntime, and a photo's decode against its analysis. */
+async function oneThread() {
+  const options: ort.InferenceSession.SessionOptions = {
+    executionProviders: ['cpu'],
+    graphOptimizationLevel: 'all',
+    intraOpNumThreads: 1,
+    interOpNumThreads: 1,
+    logSeverityLevel: 3,
+  };
+  const detector = detectorGraph();
+  const n = 1024;
+  const g = new Graph('matmul');
+  g.node('MatMul', [g.input('a', [n, n]), g.input('b', [n, n])], {}, 'c');
+  g.output('c', [n, n]);
+  const [detect, matmul] = await Promise.all([
+    ort.InferenceSession.create(detector.model, options),
+    ort.InferenceSession.create(g.finish(), options),
+  ]);
+  const input = new ort.Tensor('float32', new Float32Array(3 * 512 * 512).fill(0.1), [1, 3, 512, 512]);
+  const m = new ort.Tensor('float32', new Float32Array(n * n).fill(0.5), [n, n]);
+  const [detectMs, matmulMs] = await interleaved(
+    () => detect.run({ input }),
+    () => matmul.run({ a: m, b: m }),
+  );
+  await Promise.all([detect.release(), matmul.release()]);
+
+  await loadEngine();
+  const images = await Promise.all(photos.map((p) => decodePhoto(p)));
+  let k = 0;
+  const [decodeMs, analysisMs] = await interleaved(
+    () => decodePhoto(photos[k % photos.length]),
+    () => detectFaces(images[k++ % images.length]),
+  );
+  return {
+    detector: detector.flops / 1e6 / detectMs,
+    detectMs,
+    matmul: (2 * n ** 3) / 1e6 / matmulMs,
+    decodeMs,
+    analysisMs,
+  };
+}
+
 export async function serviceBench(): Promise<Figure[]> {
   const { ours, before } = await measureBoth();
   const bareRate = await bare();
+  const single = await oneThread();
+  const gflops = (v: number) => `${v.toFixed(1)} GFLOP/s`;
   const perThread = (m: Measured) => m.peakRss / m.threads;
   const rows: Figure[] = [
     {
       figure: 'analysis threads',
       ours: String(ours.threads),
-      baseline: `${before.threads} before`,
+      baseline: `${before.threads} wasm`,
       ratio: ratio(ours.threads, before.threads),
       aim: '',
     },
     {
       figure: 'load average after each run',
       ours: ours.load.join(', '),
-      baseline: `${before.load.join(', ')} before`,
+      baseline: `${before.load.join(', ')} wasm`,
       ratio: '',
       aim: '',
     },
   ];
-  for (const [clients, o, b] of [
-    [8, ours.eight, before.eight],
-    [32, ours.thirtyTwo, before.thirtyTwo],
+  for (const [clients, o, b, aim] of [
+    [8, ours.eight, before.eight, '>= 2.5'],
+    [32, ours.thirtyTwo, before.thirtyTwo, '>= 3'],
   ] as const) {
     rows.push(
       {
         figure: `photos/s, ${clients} clients`,
         ours: perS(o),
-        baseline: `${perS(b)} before`,
+        baseline: `${perS(b)} wasm`,
         ratio: ratio(o, b),
-        aim: '>= 2',
+        aim,
       },
       {
         figure: `photos/s, ${clients} clients, against bare`,
@@ -219,9 +300,16 @@ export async function serviceBench(): Promise<Figure[]> {
     {
       figure: 'service RSS under load / threads',
       ours: mb(perThread(ours)),
-      baseline: `${mb(perThread(before))} before`,
+      baseline: `${mb(perThread(before))} wasm`,
       ratio: ratio(perThread(ours), perThread(before)),
-      aim: '<=200 MB',
+      aim: '<=120 MB',
+    },
+    {
+      figure: 'threads ready (nets loaded and warmed), all at once',
+      ours: ms(ours.readyMs),
+      baseline: `${ms(before.readyMs)} wasm`,
+      ratio: ratio(ours.readyMs, before.readyMs),
+      aim: '< 2 s',
     },
     {
       figure: `service RSS after ${GROWTH_REQUESTS} more requests`,
@@ -233,15 +321,29 @@ export async function serviceBench(): Promise<Figure[]> {
     {
       figure: `pic-test p50, one client, of ${ONE_CLIENT_RUNS}`,
       ours: ms(percentile(ours.latencies, 50)),
-      baseline: `${ms(percentile(before.latencies, 50))} before`,
+      baseline: `${ms(percentile(before.latencies, 50))} wasm`,
       ratio: ratio(percentile(ours.latencies, 50), percentile(before.latencies, 50)),
-      aim: '',
+      aim: '<=150 ms',
     },
     {
       figure: `pic-test p99, one client, of ${ONE_CLIENT_RUNS}`,
       ours: ms(percentile(ours.latencies, 99)),
-      baseline: `${ms(percentile(before.latencies, 99))} before`,
+      baseline: `${ms(percentile(before.latencies, 99))} wasm`,
       ratio: ratio(percentile(ours.latencies, 99), percentile(before.latencies, 99)),
+      aim: '',
+    },
+    {
+      figure: `detector on one thread (${single.detectMs.toFixed(0)} ms) vs onnxruntime's MatMul 1024³`,
+      ours: gflops(single.detector),
+      baseline: `${gflops(single.matmul)} MatMul`,
+      ratio: ratio(single.detector, single.matmul),
+      aim: '>= 0.8',
+    },
+    {
+      figure: 'decode of a demo photo vs its analysis, one thread',
+      ours: ms(single.decodeMs),
+      baseline: `${ms(single.analysisMs)} analysis`,
+      ratio: ratio(single.decodeMs, single.analysisMs),
       aim: '',
     },
   );

@@ -1,27 +1,31 @@
 // The face-test service in a process of its own, so that its resident size is its own.
-// argv[2]: JSON { before?: boolean }: with before, the service as it was before its analysis
-// was reworked: min(4, cores / 2) threads of face-api's chained calls, Node's default young
-// generation. Prints {"url", "threads"} once listening; stops on SIGTERM.
+// argv[2]: JSON { before?: boolean, threads?: number, intraOpThreads?: number }: with before, the
+// analysis as it ran before onnxruntime, on TF.js's wasm backend. Prints {"url", "threads",
+// "readyMs"} once listening (readyMs: until every thread had loaded and warmed its nets); stops on
+// SIGTERM.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { EngineOptions } from '../service/src/analysis/engine';
 import { AnalysisPool } from '../service/src/analysis/pool';
 import { defaultAnalysisThreads } from '../service/src/config';
+import { libuvThreadsFor } from '../service/src/image';
 import { startService } from '../service/src/service';
 
 async function main() {
-  const { before = false } = JSON.parse(process.argv[2] ?? '{}') as { before?: boolean };
-  const pool = await AnalysisPool.start(
-    before
-      ? {
-          threads: Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
-          workerFile: join(__dirname, 'plain_worker.ts'),
-          youngGenerationMb: 0,
-        }
-      : { threads: defaultAnalysisThreads() },
-  );
+  // as the service's own start does it
+  process.env.UV_THREADPOOL_SIZE ??= String(libuvThreadsFor());
+  const {
+    before = false,
+    threads = defaultAnalysisThreads(),
+    intraOpThreads,
+  } = JSON.parse(process.argv[2] ?? '{}') as { before?: boolean; threads?: number; intraOpThreads?: number };
+  const t = performance.now();
+  const engine: EngineOptions = before ? { engine: 'wasm' } : { engine: 'onnx', threads: intraOpThreads };
+  const pool = await AnalysisPool.start({ threads, workerData: engine });
+  const readyMs = performance.now() - t;
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-'));
   const service = await startService({
     port: 0,
@@ -29,8 +33,11 @@ async function main() {
     dataDir,
     seed: false,
     detector: pool,
+    // room for every client of the bench: a photo counts against the upload cap until it is decoded,
+    // and with 32 clients on a busy machine more than the default two a thread may wait for a decode
+    limits: { maxUploads: 64 },
   });
-  console.log(JSON.stringify({ url: service.url, threads: pool.threads }));
+  console.log(JSON.stringify({ url: service.url, threads: pool.threads, readyMs }));
   process.on('SIGTERM', () => {
     void service
       .close()

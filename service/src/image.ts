@@ -1,5 +1,13 @@
 // Photo decoding: the raster formats of phones and browsers, turned upright by their EXIF orientation and
 // scaled down for the models. Everything stays in memory.
+//
+// A few bytes can declare an image that takes gigabytes and minutes to decode, so a photo is judged by
+// its header before any pixel is decoded: its format must be one a phone sends (recognised by its
+// leading bytes, so that no other decoder ever sees it), and what the decoder would hold (pixels x
+// channels x bytes a sample) must stay under a limit. Decodes then run a few at a time on libuv's
+// threads, leaving the rest of them to the static files, each within a time bound.
+import { availableParallelism } from 'node:os';
+
 import sharp from 'sharp';
 
 import type { RgbImage } from './analysis/types';
@@ -8,48 +16,249 @@ import type { RgbImage } from './analysis/types';
 export const ANALYSIS_SIZE = 1280;
 /** Larger images are refused before they are decoded (a few bytes can declare a huge image). */
 export const MAX_INPUT_PIXELS = 100_000_000;
+/**
+ * Bytes the decoder may hold for one photo: a 50-megapixel photo of 8-bit RGB, more than any
+ * phone's default. A 16-bit RGBA photo counts 8 bytes a pixel, so it may have 20 megapixels.
+ */
+export const MAX_DECODE_BYTES = 150_000_000;
+/** A decode still running after this long is abandoned; an ordinary photo takes well under 0.2 s. */
+export const DECODE_TIMEOUT_S = 3;
+/** libuv's threads kept free of decodes, for the static files and whatever else uses them. */
+export const SPARE_LIBUV_THREADS = 2;
+/** What the decodes running at once may hold together, by their cost. */
+export const DECODE_BUDGET_BYTES = 4 * MAX_DECODE_BYTES;
 
-/** Raster formats a phone or a browser sends; SVG, PDF and the like are refused. */
-const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
+// One libvips thread per decode: decodes of several photos at once use the cores better than one
+// decode on many threads, and the CPU they take stays what the decode slots allow.
+sharp.concurrency(1);
+
+/** Decodes run at once by the service's main process; set UV_THREADPOOL_SIZE above it (see main). */
+export function decodeSlots(libuvThreads = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  return Math.max(1, libuvThreads - SPARE_LIBUV_THREADS);
+}
+
+/**
+ * libuv's pool for a process that analyses photos on `cores` cores: a decode slot a core, as a
+ * photo's decode takes about as long as its analysis, plus the spare threads.
+ */
+export function libuvThreadsFor(cores = availableParallelism()): number {
+  return Math.max(4, cores + SPARE_LIBUV_THREADS);
+}
+
+export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
 
 export class ImageError extends Error {
   override name = 'ImageError';
   constructor(
-    readonly reason: 'not-an-image' | 'too-many-pixels',
+    readonly reason: 'not-an-image' | 'unsupported-format' | 'too-many-pixels' | 'too-costly' | 'too-slow',
     message: string,
   ) {
     super(message);
   }
 }
 
+const startsWith = (b: Uint8Array, at: number, text: string | number[]) => {
+  const bytes = typeof text === 'string' ? [...text].map((c) => c.charCodeAt(0)) : text;
+  return b.length >= at + bytes.length && bytes.every((v, i) => b[at + i] === v);
+};
+const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+
+/** The brands of an ISO media file's leading 'ftyp' box, or null when it has none. */
+function brands(b: Uint8Array): string[] | null {
+  if (!startsWith(b, 4, 'ftyp') || b.length < 16) return null;
+  const size = Math.min((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3], b.length, 256);
+  const list = [ascii(b, 8, 12)];
+  for (let at = 16; at + 4 <= size; at += 4) list.push(ascii(b, at, at + 4));
+  return list;
+}
+
+// Leading bytes of image formats that are no photo format here: refused as such, never decoded.
+const OTHER_IMAGES: (string | number[])[] = [
+  [0x49, 0x49, 0x2a, 0x00], // TIFF, little-endian
+  [0x4d, 0x4d, 0x00, 0x2a], // TIFF, big-endian
+  [0x49, 0x49, 0x2b, 0x00], // BigTIFF
+  [0x4d, 0x4d, 0x00, 0x2b],
+  'BM', // BMP
+  '%PDF',
+  '8BPS', // Photoshop
+  [0x00, 0x00, 0x01, 0x00], // ICO
+  [0x00, 0x00, 0x00, 0x0c, 0x6a, 0x50, 0x20, 0x20], // JPEG 2000
+  [0xff, 0x4f, 0xff, 0x51], // JPEG 2000 codestream
+  [0xff, 0x0a], // JPEG XL codestream
+  [0x00, 0x00, 0x00, 0x0c, 0x4a, 0x58, 0x4c, 0x20], // JPEG XL container
+  [0x76, 0x2f, 0x31, 0x01], // OpenEXR
+  [0x08, 0xf2, 0xa6, 0xb6], // libvips' own format
+  [0xb6, 0xa6, 0xf2, 0x08],
+  'SIMPLE  =', // FITS
+  '#?RADIANCE',
+  '#?RGBE',
+  'MATLAB',
+];
+
+/**
+ * What the leading bytes say: one of the photo formats, 'other' for an image format refused here
+ * (TIFF, SVG, HEIC and the like), or null for bytes of no known image format.
+ */
+export function sniffFormat(b: Uint8Array): ImageFormat | 'other' | null {
+  if (startsWith(b, 0, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(b, 0, 'GIF87a') || startsWith(b, 0, 'GIF89a')) return 'gif';
+  if (startsWith(b, 0, 'RIFF') && startsWith(b, 8, 'WEBP')) return 'webp';
+  const iso = brands(b);
+  // HEIC needs a decoder this build of the image library does not have.
+  if (iso) return iso.some((x) => x === 'avif' || x === 'avis') ? 'avif' : 'other';
+  if (OTHER_IMAGES.some((m) => startsWith(b, 0, m))) return 'other';
+  // PNM (P1 to P7 and a space) and any XML or SVG text
+  if (b.length >= 3 && b[0] === 0x50 && b[1] >= 0x31 && b[1] <= 0x37 && /\s/.test(String.fromCharCode(b[2])))
+    return 'other';
+  const text = ascii(b, 0, Math.min(b.length, 256))
+    .replace(/^\ufeff|^\xef\xbb\xbf/, '')
+    .trimStart();
+  if (text.startsWith('<')) return 'other';
+  return null;
+}
+
+const SAMPLE_BYTES: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
+
+/**
+ * What decoding the photo's first frame would hold at once, by its header: the whole raster, as
+ * an interlaced or progressive file needs it (a progressive JPEG also keeps its 16-bit coefficients).
+ */
+export function decodeCost(m: sharp.Metadata): number {
+  const pixels = (m.width ?? 0) * (m.height ?? 0);
+  const sample = SAMPLE_BYTES[m.depth ?? ''] ?? 8;
+  const coefficients = m.format === 'jpeg' && m.isProgressive ? 2 : 1;
+  return pixels * Math.max(m.channels ?? 4, 3) * sample * coefficients;
+}
+
+/**
+ * Lets at most `slots` decodes run at once, and only as many as the memory budget holds by their
+ * cost (one runs whatever its cost); the others wait in order.
+ */
+export class DecodeGate {
+  private _running = 0;
+  private _cost = 0;
+  private readonly _waiting: { cost: number; go: () => void }[] = [];
+  constructor(
+    readonly slots: number,
+    readonly budget = DECODE_BUDGET_BYTES,
+  ) {}
+
+  async run<T>(task: () => Promise<T>, cost = 0): Promise<T> {
+    if (this._waiting.length > 0 || !this._fits(cost)) {
+      await new Promise<void>((go) => this._waiting.push({ cost, go }));
+    } else {
+      this._take(cost);
+    }
+    try {
+      return await task();
+    } finally {
+      this._running--;
+      this._cost -= cost;
+      while (this._waiting.length > 0 && this._fits(this._waiting[0].cost)) {
+        const next = this._waiting.shift()!;
+        this._take(next.cost);
+        next.go();
+      }
+    }
+  }
+
+  private _fits(cost: number): boolean {
+    return this._running < this.slots && (this._running === 0 || this._cost + cost <= this.budget);
+  }
+
+  private _take(cost: number): void {
+    this._running++;
+    this._cost += cost;
+  }
+
+  /** Decodes running and waiting. */
+  get load(): { running: number; waiting: number } {
+    return { running: this._running, waiting: this._waiting.length };
+  }
+}
+
+let shared: DecodeGate | undefined;
+
+/** The process's decodes share libuv's one pool, so they share one gate, sized on first use. */
+export function decodeGate(): DecodeGate {
+  shared ??= new DecodeGate(decodeSlots());
+  return shared;
+}
+
+export interface DecodeOptions {
+  size?: number;
+  maxPixels?: number;
+  maxDecodeBytes?: number;
+  timeoutS?: number;
+  gate?: DecodeGate;
+}
+
 /** Decodes the photo into an upright RGB copy no larger than `size` on its long side. */
 export async function decodePhoto(
   bytes: Uint8Array,
-  { size = ANALYSIS_SIZE, maxPixels = MAX_INPUT_PIXELS }: { size?: number; maxPixels?: number } = {},
+  {
+    size = ANALYSIS_SIZE,
+    maxPixels = MAX_INPUT_PIXELS,
+    maxDecodeBytes = MAX_DECODE_BYTES,
+    timeoutS = DECODE_TIMEOUT_S,
+    gate = decodeGate(),
+  }: DecodeOptions = {},
 ): Promise<RgbImage> {
   if (bytes.length === 0) throw new ImageError('not-an-image', 'empty body');
-  try {
-    const options = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
-    const { format } = await sharp(bytes, options).metadata();
-    if (!PHOTO_FORMATS.has(format)) throw new ImageError('not-an-image', `${format} is not a photo format`);
-    // failOn 'truncated' lets minor warnings pass but refuses a file that ends early.
-    const { data, info } = await sharp(bytes, options)
-      .rotate()
-      .resize(size, size, { fit: 'inside', withoutEnlargement: true })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 3) throw new ImageError('not-an-image', `unexpected ${info.channels} channels`);
-    return {
-      width: info.width,
-      height: info.height,
-      data: new Uint8Array(data.buffer, data.byteOffset, data.length),
-    };
-  } catch (e) {
-    if (e instanceof ImageError) throw e;
+  const sniffed = sniffFormat(bytes);
+  if (sniffed === null) throw new ImageError('not-an-image', 'not a readable image');
+  if (sniffed === 'other') throw new ImageError('unsupported-format', 'not a photo format');
+  // failOn 'truncated' lets minor warnings pass but refuses a file that ends early.
+  const options = { limitInputPixels: maxPixels, failOn: 'truncated' } as const;
+  const refusal = (e: unknown) => {
+    if (e instanceof ImageError) return e;
     const message = e instanceof Error ? e.message : String(e);
-    if (/pixel limit/i.test(message)) throw new ImageError('too-many-pixels', 'image has too many pixels');
-    throw new ImageError('not-an-image', 'not a readable image');
-  }
+    if (/pixel limit/i.test(message)) return new ImageError('too-many-pixels', 'image has too many pixels');
+    if (/timeout/i.test(message)) return new ImageError('too-slow', 'the photo took too long to decode');
+    return new ImageError('not-an-image', 'not a readable image');
+  };
+  // the header alone, on the calling thread's turn of libuv's pool: a millisecond
+  const metadata = await sharp(bytes, options)
+    .metadata()
+    .catch((e: unknown) => Promise.reject(refusal(e)));
+  const format =
+    metadata.format === 'heif' ? (metadata.compression === 'av1' ? 'avif' : 'hevc') : metadata.format;
+  if (format !== sniffed) throw new ImageError('unsupported-format', `${format} is not a photo format`);
+  if ((metadata.width ?? 0) * (metadata.height ?? 0) > maxPixels)
+    throw new ImageError('too-many-pixels', 'image has too many pixels');
+  const cost = decodeCost(metadata);
+  if (cost > maxDecodeBytes)
+    throw new ImageError('too-costly', 'the photo would take too much memory to decode');
+  return gate.run(async () => {
+    try {
+      const { data, info } = await sharp(bytes, options)
+        .timeout({ seconds: timeoutS })
+        .rotate()
+        .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+        .removeAlpha()
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      if (info.channels !== 3) throw new ImageError('not-an-image', `unexpected ${info.channels} channels`);
+      return {
+        width: info.width,
+        height: info.height,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      };
+    } catch (e) {
+      throw refusal(e);
+    }
+  }, cost);
 }

@@ -1,11 +1,14 @@
 // Command line start: settings from the environment, stop cleanly on SIGINT and SIGTERM.
 import { ConfigError, loadConfig } from './config';
+import { libuvThreadsFor } from './image';
 import { startService } from './service';
 
 /** A request still running after this long does not hold the shutdown any longer. */
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
+  // before libuv's pool starts: photo decodes get threads of their own beside the static files'
+  process.env.UV_THREADPOOL_SIZE ??= String(libuvThreadsFor());
   let config;
   try {
     config = loadConfig(process.env);

@@ -81,7 +81,7 @@ export class Metrics {
     };
     pool('dovrel_analysis_queue_length', 'Photos waiting for an analysis thread', (s) => s.queued);
     pool('dovrel_analysis_threads_busy', 'Analysis threads running a photo', (s) => s.busy);
-    pool('dovrel_analysis_threads_alive', 'Analysis threads that have loaded their models', (s) => s.alive);
+    pool('dovrel_analysis_threads_alive', 'Analysis threads that have loaded their models', (s) => s.ready);
     pool(
       'dovrel_analysis_threads_restarted',
       'Analysis threads started in place of lost ones since the start',

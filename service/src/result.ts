@@ -34,9 +34,22 @@ export function faceResults(features: FaceFeatures[]): FaceResult[] {
     }));
 }
 
-/** Decodes the photo and scores every face on it; throws ImageError for what is no image. */
-export async function analysePhoto(bytes: Uint8Array, detector: FaceDetector): Promise<FaceResult[]> {
-  return faceResults(await detector.detect(await decodePhoto(bytes)));
+/**
+ * Decodes the photo and scores every face on it; throws ImageError for what is no image.
+ * `decoded` is called once the decode is over, whichever way it ended.
+ */
+export async function analysePhoto(
+  bytes: Uint8Array,
+  detector: FaceDetector,
+  decoded?: () => void,
+): Promise<FaceResult[]> {
+  let image;
+  try {
+    image = await decodePhoto(bytes);
+  } finally {
+    decoded?.();
+  }
+  return faceResults(await detector.detect(image));
 }
 
 /** The whole reply for faces already in order; `faces` must not be empty. */

@@ -1,4 +1,4 @@
-// Damaged and odd photos through the real decoder and models: each gets 200, 400, 413 or 422 as its
+// Damaged and odd photos through the real decoder and models: each gets 200, 400, 413, 415 or 422 as its
 // bytes call for, never a 500, and no analysis thread is lost on the way.
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
@@ -33,7 +33,7 @@ async function cases(): Promise<PhotoCase[]> {
   const png = await face.clone().png().toBuffer();
   const webp = await face.clone().webp().toBuffer();
   const gif = await face.clone().gif().toBuffer();
-  const tiff = await face.clone().tiff().toBuffer();
+  const avif = await face.clone().avif().toBuffer();
   const blank = (w: number, h: number) =>
     sharp({ create: { width: w, height: h, channels: 3, background: '#808080' } })
       .png()
@@ -66,11 +66,21 @@ async function cases(): Promise<PhotoCase[]> {
       bytes: cut(jpeg, share),
       expect: [400],
     })),
-    ...Object.entries({ png, webp, gif, tiff }).flatMap(([format, b]) => [
+    ...Object.entries({ png, webp, gif, avif }).flatMap(([format, b]) => [
       { name: `${format} cut in half`, bytes: cut(b, 0.5), expect: [400] },
       { name: `${format} with a wrong magic`, bytes: withMagic(b, [0x00, 0x13, 0x37, 0x42]), expect: [400] },
     ]),
     { name: 'JPEG with a wrong magic', bytes: withMagic(jpeg, [0x00, 0x13]), expect: [400] },
+    { name: 'face TIFF', bytes: await face.clone().tiff().toBuffer(), expect: [415] },
+    {
+      name: 'face PNG, 16-bit RGBA interlaced, declaring 7000 x 7000',
+      bytes: withPngSize(
+        await face.clone().ensureAlpha().toColourspace('rgb16').png({ progressive: true }).toBuffer(),
+        7000,
+        7000,
+      ),
+      expect: [413],
+    },
     { name: 'PNG declaring 20000 x 20000', bytes: withPngSize(png, 20_000, 20_000), expect: [413] },
     { name: 'PNG declaring 2^31-1 wide', bytes: withPngSize(png, 2 ** 31 - 1, 1), expect: [400, 413] },
     { name: 'JPEG declaring 65000 x 65000', bytes: withJpegSize(jpeg, 65_000, 65_000), expect: [413] },
@@ -92,7 +102,7 @@ async function cases(): Promise<PhotoCase[]> {
     const bytes = Buffer.from(r.pick([jpeg, png, webp]));
     for (let n = 1 + r.int(30); n > 0; n--) bytes[r.int(bytes.length)] = r.int(256);
     // A flipped header byte may declare a huge size: 413 is the right answer then.
-    list.push({ name: `bytes flipped #${i}`, bytes, expect: [200, 400, 413, 422] });
+    list.push({ name: `bytes flipped #${i}`, bytes, expect: [200, 400, 413, 415, 422] });
   }
   return list;
 }

@@ -9,9 +9,13 @@ import { after, before, describe, it } from 'node:test';
 import { faceapi } from '../src/analysis/tensors';
 import sharp from 'sharp';
 
-import { locateFaces } from '../src/analysis/detector';
-import { detectFaces, liveTensors, loadEngine } from '../src/analysis/engine';
+import { cropBox, netInput } from '../src/analysis/boxes';
+import { detectorHeads, locateFaces } from '../src/analysis/detector';
+import { detectFaces, loadEngine } from '../src/analysis/engine';
+import { buildModels, OnnxNets } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
+import { normalise, squareInput } from '../src/analysis/square';
+import { attributeRows, landmarkRows, liveTensors, loadWasmNets } from '../src/analysis/wasm_nets';
 import { decodePhoto } from '../src/image';
 import { faceResults } from '../src/result';
 import { SAMPLE_PHOTOS } from '../src/seed';
@@ -63,9 +67,9 @@ describe('first faces of the demo photos', () => {
   }
 });
 
-describe('the layer-by-layer detector', () => {
+describe('the layer-by-layer detector on TF.js', () => {
   it("finds the boxes and scores of face-api's own detector, and leaves no tensor behind", async () => {
-    await loadEngine();
+    await loadWasmNets();
     const options = { minConfidence: 0.5, maxResults: 20 };
     // landscape photos are padded at the bottom, portrait ones at the right
     for (const [file, variant] of SAMPLE_PHOTOS.flatMap((f) => [
@@ -96,7 +100,7 @@ describe('the layer-by-layer detector', () => {
 
 describe('the whole analysis', () => {
   it("finds what face-api's own chained calls find on each face, one face at a time", async () => {
-    await loadEngine();
+    await Promise.all([loadEngine(), loadWasmNets()]);
     for (const [file, variant] of SAMPLE_PHOTOS.flatMap((f, i) => [
       [f, 'original'] as const,
       ...(i < 2 ? [[f, 'exif-rotated'] as const] : []),
@@ -127,6 +131,58 @@ describe('the whole analysis', () => {
           assert.ok(Math.abs(f.expressions[k] - v) < 1e-3, `${where}: ${k} ${f.expressions[k]} against ${v}`);
         }
       });
+    }
+  });
+});
+
+/** Largest difference between two outputs, and the largest magnitude of the first. */
+function apart(a: Float32Array, b: Float32Array): { diff: number; scale: number } {
+  assert.equal(a.length, b.length);
+  let diff = 0;
+  let scale = 0;
+  for (let i = 0; i < a.length; i++) {
+    diff = Math.max(diff, Math.abs(a[i] - b[i]));
+    scale = Math.max(scale, Math.abs(a[i]));
+  }
+  return { diff, scale };
+}
+
+describe('the nets on onnxruntime', () => {
+  // Float rounding only: each output within 1e-5 of the largest value of that output (the
+  // detector's logits reach about 30, so 3e-4 there), or 1e-6 for outputs under 0.1.
+  const within = (what: string, a: Float32Array, b: Float32Array) => {
+    const { diff, scale } = apart(a, b);
+    assert.ok(diff <= 1e-5 * Math.max(scale, 0.1), `${what}: ${diff} apart, values up to ${scale}`);
+  };
+
+  it('give the raw outputs of the TF.js passes on every demo photo and its faces', async () => {
+    await loadWasmNets();
+    const onnx = await OnnxNets.load(buildModels(), { threads: 1 });
+    const one = 112 * 112 * 3;
+    for (const file of SAMPLE_PHOTOS) {
+      const where = file.split('/').pop()!;
+      const image = await decodePhoto(readFileSync(file));
+      const input = netInput(image).slice();
+      const [tf, ort] = [await detectorHeads(input), await onnx.detectorHeads(input)];
+      within(`${where} box encodings`, tf.encodings, ort.encodings);
+      within(`${where} class logits`, tf.classes, ort.classes);
+
+      const found = await locateFaces(image, { minConfidence: 0.5, maxResults: 20 });
+      assert.ok(found.length >= 3, where);
+      const faces = new Float32Array(found.length * one);
+      found.forEach((d, j) => {
+        squareInput(image, cropBox(d, image), 112, true, faces.subarray(j * one, (j + 1) * one));
+      });
+      normalise(faces);
+      const n = found.length;
+      const [tfMarks, ortMarks] = [await landmarkRows(faces, n), await onnx.landmarkRows(faces, n)];
+      const [tfRest, ortRest] = [await attributeRows(faces, n), await onnx.attributeRows(faces, n)];
+      for (let i = 0; i < n; i++) {
+        within(`${where} face ${i} landmarks`, tfMarks[i], ortMarks[i]);
+        within(`${where} face ${i} expressions`, tfRest[i].expressions, ortRest[i].expressions);
+        within(`${where} face ${i} age`, Float32Array.of(tfRest[i].age), Float32Array.of(ortRest[i].age));
+        within(`${where} face ${i} male`, Float32Array.of(tfRest[i].male), Float32Array.of(ortRest[i].male));
+      }
     }
   });
 });

@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { decodePhoto, ImageError } from '../src/image';
+import { DecodeGate, decodePhoto, ImageError } from '../src/image';
+import { withPngSize } from './fuzz_inputs';
 import { jpeg } from './helpers';
 
 const reason = (r: ImageError['reason']) => (e: unknown) => e instanceof ImageError && e.reason === r;
@@ -61,16 +62,124 @@ describe('decodePhoto', () => {
       ['random bytes', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)],
       ['truncated JPEG', whole.subarray(0, Math.floor(whole.length / 2))],
       ['JPEG header only', whole.subarray(0, 200)],
-      [
-        'SVG',
-        Buffer.from(
-          '<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><rect width="50" height="50"/></svg>',
-        ),
-      ],
     ];
     for (const [name, bytes] of cases) {
       await assert.rejects(decodePhoto(bytes), reason('not-an-image'), name);
     }
+  });
+
+  it('reads each photo format, the first frame of an animated GIF', async () => {
+    const face = sharp({ create: { width: 30, height: 20, channels: 3, background: '#c87850' } });
+    const black = sharp({ create: { width: 30, height: 20, channels: 3, background: '#000' } });
+    const frames = [await face.clone().png().toBuffer(), await black.png().toBuffer()];
+    const formats: [string, Buffer][] = [
+      ['JPEG', await face.clone().jpeg().toBuffer()],
+      ['PNG', await face.clone().png().toBuffer()],
+      ['WebP', await face.clone().webp().toBuffer()],
+      ['AVIF', await face.clone().avif().toBuffer()],
+      ['GIF', await face.clone().gif().toBuffer()],
+      [
+        'animated GIF',
+        await sharp(frames, { join: { animated: true } })
+          .gif({ loop: 0 })
+          .toBuffer(),
+      ],
+    ];
+    for (const [name, bytes] of formats) {
+      const img = await decodePhoto(bytes);
+      assert.deepEqual([img.width, img.height], [30, 20], name);
+      assert.ok(img.data[0] > 150, `${name}: the first frame's colour`);
+    }
+  });
+
+  it('refuses image formats that are no photo format before decoding', async () => {
+    const face = sharp({ create: { width: 30, height: 20, channels: 3, background: '#c87850' } });
+    const tiff64 = Buffer.alloc(64);
+    // a TIFF that declares 64 bands of 10000 x 10000; only its first bytes are ever read
+    tiff64.write('II*\0', 0, 'latin1');
+    tiff64.writeUInt32LE(8, 4);
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]);
+    const cases: [string, Uint8Array][] = [
+      ['TIFF', await face.clone().tiff().toBuffer()],
+      ['TIFF header of 64 bands', tiff64],
+      ['HEIC', heic],
+      ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><rect/></svg>')],
+      ['SVG after a BOM and spaces', Buffer.from('\ufeff  \n<?xml version="1.0"?><svg/>')],
+      ['PDF', Buffer.from('%PDF-1.7\n')],
+      ['BMP', Buffer.from('BM6\0\0\0\0\0\0\0')],
+      ['PNM', Buffer.from('P6\n10000 10000\n255\n')],
+    ];
+    const gate = new DecodeGate(1);
+    for (const [name, bytes] of cases) {
+      await assert.rejects(decodePhoto(bytes, { gate }), reason('unsupported-format'), name);
+    }
+  });
+
+  it('refuses by what the decode would hold: pixels x channels x bytes a sample', async () => {
+    const png = (channels: 3 | 4, space: 'srgb' | 'rgb16' | 'b-w') =>
+      sharp({ create: { width: 100, height: 50, channels, background: '#808080' } })
+        .toColourspace(space)
+        .png()
+        .toBuffer();
+    const cases: [string, Promise<Buffer>, number][] = [
+      ['8-bit RGB', png(3, 'srgb'), 100 * 50 * 3],
+      ['16-bit RGBA', png(4, 'rgb16'), 100 * 50 * 4 * 2],
+      // decoded to RGB, so never counted below three channels
+      ['8-bit grey', png(3, 'b-w'), 100 * 50 * 3],
+      [
+        'progressive JPEG, its coefficients kept whole',
+        sharp(await jpeg(100, 50))
+          .jpeg({ progressive: true })
+          .toBuffer(),
+        100 * 50 * 3 * 2,
+      ],
+    ];
+    for (const [name, made, cost] of cases) {
+      const bytes = await made;
+      await assert.rejects(decodePhoto(bytes, { maxDecodeBytes: cost - 1 }), reason('too-costly'), name);
+      await decodePhoto(bytes, { maxDecodeBytes: cost });
+    }
+    // a few KB declaring a 16-bit RGBA interlaced 7000 x 7000 image: refused by its header alone
+    const interlaced = await sharp({
+      create: { width: 64, height: 64, channels: 4, background: '#80808080' },
+    })
+      .toColourspace('rgb16')
+      .png({ progressive: true })
+      .toBuffer();
+    await assert.rejects(decodePhoto(withPngSize(interlaced, 7000, 7000)), reason('too-costly'));
+  });
+
+  it('decodes no more photos at once than its gate lets through', async () => {
+    const gate = new DecodeGate(1);
+    let release!: () => void;
+    const held = gate.run(() => new Promise<void>((r) => (release = r)));
+    let done = false;
+    const waiting = decodePhoto(await jpeg(20, 20), { gate }).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual([done, gate.load], [false, { running: 1, waiting: 1 }]);
+    release();
+    await Promise.all([held, waiting]);
+    assert.deepEqual([done, gate.load], [true, { running: 0, waiting: 0 }]);
+  });
+
+  it('holds a decode back while those running would take more than the budget together', async () => {
+    const gate = new DecodeGate(3, 100);
+    const releases: (() => void)[] = [];
+    const started: string[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((r) => {
+        started.push(name);
+        releases.push(r);
+      });
+    const runs = [gate.run(task('a'), 60), gate.run(task('b'), 60), gate.run(task('c'), 10)];
+    await new Promise((r) => setImmediate(r));
+    // b would pass the budget; c waits behind it in order
+    assert.deepEqual([started, gate.load], [['a'], { running: 1, waiting: 2 }]);
+    releases[0]();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual([started, gate.load], [['a', 'b', 'c'], { running: 2, waiting: 0 }]);
+    releases.forEach((r) => r());
+    await Promise.all(runs);
   });
 
   it('refuses an image over the pixel limit before decoding it', async () => {

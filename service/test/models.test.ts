@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { AnalysisError } from '../src/analysis/pool';
+import { AnalysisError, AnalysisPool } from '../src/analysis/pool';
 import { decodePhoto } from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
@@ -78,12 +78,21 @@ describe('face test with the real models', () => {
     assert.equal(res.status, 422);
   });
 
-  it('keeps the tensor count of every thread flat across requests', async () => {
-    await Promise.all([picTest(sample1), picTest(sample1)]);
-    const first = service.pool!.liveTensors();
-    for (let i = 0; i < 4; i++)
-      await Promise.all([picTest(sample1), picTest(readFileSync(SAMPLE_PHOTOS[1]))]);
-    assert.deepEqual(service.pool!.liveTensors(), first);
+  it('keeps the tensor count of a thread on TF.js flat across requests', async () => {
+    // the service's threads hold no tensors; the engine kept for comparison does
+    const pool = await AnalysisPool.start({ threads: 1, workerData: { engine: 'wasm' } });
+    try {
+      const [one, two] = await Promise.all(
+        [sample1, readFileSync(SAMPLE_PHOTOS[1])].map((b) => decodePhoto(b)),
+      );
+      await pool.detect(one);
+      const first = pool.liveTensors();
+      for (let i = 0; i < 3; i++) for (const image of [one, two]) await pool.detect(image);
+      assert.deepEqual(pool.liveTensors(), first);
+      assert.ok(first[0] > 0, 'the thread runs on TF.js');
+    } finally {
+      await pool.close();
+    }
   });
 });
 
@@ -185,16 +194,21 @@ describe('analysis threads', () => {
   );
 });
 
-describe('the analysis engine', () => {
-  it('loads the core of the tensor library and its wasm backend, not the whole package', () => {
-    // in a process of its own: this one may have loaded anything
-    const script = `require('./src/analysis/engine').loadEngine().then(() =>
-      console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
-      cwd: join(__dirname, '..'),
-      encoding: 'utf8',
+describe('the analysis engines', () => {
+  // in a process of its own each: this one may have loaded anything
+  for (const [engine, packages] of [
+    ['onnx', []],
+    ['wasm', ['tfjs-backend-wasm', 'tfjs-core']],
+  ] as const) {
+    it(`${engine}: loads ${packages.length ? packages.join(' and ') : 'no part of the tensor library'}`, () => {
+      const script = `require('./src/analysis/engine').loadEngine({ engine: '${engine}' }).then(() =>
+        console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: join(__dirname, '..'),
+        encoding: 'utf8',
+      });
+      const loaded = new Set((JSON.parse(out) as string[]).map((f) => /@tensorflow\/([^/]+)/.exec(f)![1]));
+      assert.deepEqual([...loaded].sort(), packages);
     });
-    const packages = new Set((JSON.parse(out) as string[]).map((f) => /@tensorflow\/([^/]+)/.exec(f)![1]));
-    assert.deepEqual([...packages].sort(), ['tfjs-backend-wasm', 'tfjs-core']);
-  });
+  }
 });

@@ -99,3 +99,45 @@ describe('analysis pool bounds', () => {
     await assert.rejects(p.detect(job(1)), /closed/);
   });
 });
+
+describe('analysis pool stats', () => {
+  it('counts photos analysed, refused and failed, the threads busy and restarted, and the wait', async () => {
+    const p = await pool({ maxQueue: 1 });
+    const running = p.detect(job(300));
+    const queued = p.detect(job(1));
+    await assert.rejects(p.detect(job(1)), BusyError);
+    assert.deepEqual(
+      { ...p.stats(), waitedMs: 0 },
+      {
+        queued: 1,
+        threads: 1,
+        ready: 1,
+        busy: 1,
+        restarted: 0,
+        analysed: 0,
+        failed: 0,
+        refused: 1,
+        waitedMs: 0,
+      },
+    );
+    await Promise.all([running, queued]);
+    // the queued photo waited for the first one's 300 ms
+    assert.ok(p.stats().waitedMs >= 250, `waited ${p.stats().waitedMs} ms`);
+    await assert.rejects(p.detect(job(0)), AnalysisError);
+    await until('replaced', () => p.healthy());
+    assert.deepEqual(
+      { ...p.stats(), waitedMs: 0 },
+      {
+        queued: 0,
+        threads: 1,
+        ready: 1,
+        busy: 0,
+        restarted: 1,
+        analysed: 2,
+        failed: 1,
+        refused: 1,
+        waitedMs: 0,
+      },
+    );
+  });
+});

@@ -8,8 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { AnalysisError, BusyError } from '../src/analysis/pool';
+import { decodeGate } from '../src/image';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import type { ServerDeps } from '../src/server';
+import { withPngSize } from './fuzz_inputs';
 import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
 
 const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
@@ -137,14 +139,14 @@ describe('POST pic-test', () => {
     assert.equal(detector.seen.length, 0);
   });
 
-  it('answers damaged photos of every format with 200, 400 or 413, and keeps serving', async () => {
+  it('answers damaged photos of every format with 200, 400, 413 or 415, and keeps serving', async () => {
     const base = sharp({ create: { width: 48, height: 40, channels: 3, background: '#c87850' } });
     const originals = await Promise.all([
       base.clone().jpeg().toBuffer(),
       base.clone().png().toBuffer(),
       base.clone().webp().toBuffer(),
       base.clone().gif().toBuffer(),
-      base.clone().tiff().toBuffer(),
+      base.clone().avif().toBuffer(),
     ]);
     let seed = 11;
     const next = (n: number) => {
@@ -164,11 +166,54 @@ describe('POST pic-test', () => {
     }
     for (const [i, payload] of damaged.entries()) {
       const res = await app.inject({ method: 'POST', url: PIC_TEST, payload });
-      assert.ok([200, 400, 413].includes(res.statusCode), `case ${i}: ${res.statusCode} ${res.body}`);
+      assert.ok([200, 400, 413, 415].includes(res.statusCode), `case ${i}: ${res.statusCode} ${res.body}`);
       if (res.statusCode === 200) assert.equal(res.json().faces.length, 3);
     }
     const still = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
     assert.equal(still.statusCode, 200);
+  });
+
+  it('refuses with 415 a format that is no photo format, with 413 a photo too costly to decode', async () => {
+    const face = sharp({ create: { width: 48, height: 40, channels: 3, background: '#c87850' } });
+    const huge = await face.clone().png().toBuffer();
+    // 16-bit RGBA over 5000 x 5000: 200 MB to decode, under the pixel limit
+    const deep = withPngSize(
+      await face.clone().ensureAlpha().toColourspace('rgb16').png().toBuffer(),
+      5000,
+      5000,
+    );
+    const cases: [string, Buffer, number][] = [
+      ['TIFF', await face.clone().tiff().toBuffer(), 415],
+      ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
+      ['16-bit RGBA PNG of 25 megapixels', deep, 413],
+      ['8-bit RGB PNG of 25 megapixels', withPngSize(huge, 5000, 5000), 400],
+    ];
+    detector.seen.length = 0;
+    for (const [name, payload, status] of cases) {
+      const res = await app.inject({ method: 'POST', url: PIC_TEST, payload });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.equal(typeof res.json().error, 'string');
+    }
+    assert.equal(detector.seen.length, 0);
+  });
+
+  it('counts a photo against the upload cap until its decode is over', async () => {
+    const { app: one, detector: seen } = await server({ limits: { maxUploads: 1 } });
+    // every decode slot taken, so the photo waits for its decode with its body read
+    const gate = decodeGate();
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    const holders = Array.from({ length: gate.slots }, () => gate.run(() => hold));
+    const first = one.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    while (gate.load.waiting === 0) await new Promise((r) => setTimeout(r, 5));
+    const second = await one.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    assert.equal(second.statusCode, 503, second.body);
+    release();
+    await Promise.all(holders);
+    assert.equal((await first).statusCode, 200);
+    const third = await one.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+    assert.equal(third.statusCode, 200, third.body);
+    assert.equal(seen.seen.length, 2);
   });
 
   it('answers 422 when no face is found', async () => {

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { type PixelBox, squareInput } from '../src/analysis/square';
 import { faceapi, tf } from '../src/analysis/tensors';
 import type { RgbImage } from '../src/analysis/types';
-import { loadEngine } from '../src/analysis/engine';
+import { loadWasmNets } from '../src/analysis/wasm_nets';
 
 function pattern(width: number, height: number): RgbImage {
   const data = new Uint8Array(width * height * 3);
@@ -38,7 +38,7 @@ const CASES: { name: string; image: [number, number]; box: PixelBox; size: numbe
 describe('net inputs scaled in JS', () => {
   for (const c of CASES) {
     it(`${c.name}: the values face-api's preparation gives`, async () => {
-      await loadEngine();
+      await loadWasmNets();
       const image = pattern(...c.image);
       const ours = squareInput(image, c.box, c.size, c.centred);
       const theirs = await faceApiInput(image, c.box, c.size, c.centred);

@@ -6,9 +6,7 @@
 // The layers are fused (bias and ReLU6 in the convolution, the batch norm folded into the
 // depthwise filters) but otherwise the same operations in the same order, so the boxes are the
 // ones face-api finds, to float rounding.
-import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-
-import { squareInput } from './square';
+import { type Detection, detections, INPUT_SIZE, netInput } from './boxes';
 import { faceapi, tf } from './tensors';
 import type { RgbImage } from './types';
 
@@ -44,10 +42,7 @@ interface SsdParams {
   output_layer: { extra_dim: Tensor };
 }
 
-/** The detector's input size. */
-export const INPUT_SIZE = 512;
 const BN_EPSILON = 0.0010000000474974513;
-const IOU_THRESHOLD = 0.5;
 const STRIDE_2_LAYERS = new Set([2, 4, 6, 12]);
 
 /** Replaces `input` by `next(input)`, freeing `input` unless it is kept. */
@@ -102,23 +97,6 @@ function depthwise(x: Tensor, p: DepthwiseParams, stride: 1 | 2, pad: Pad = 'sam
 
 function conv(x: Tensor, p: ConvParams): Tensor {
   return tf.fused.conv2d({ x: x as T4, filter: p.filters, strides: 1, pad: 'same', bias: p.bias });
-}
-
-// Arrays a photo's analysis needs are kept from one photo to the next: fresh ones of megabytes
-// each time would be freed only by a later collection, and the C allocator seldom hands such
-// blocks back to the system, so a busy thread's resident size would creep up.
-let input: Float32Array | undefined;
-
-/**
- * The photo as the net's input: padded with black to a square at its bottom or right, scaled to
- * 512 px, in -1..1. The array is reused by the next call.
- */
-export function netInput(image: RgbImage): Float32Array {
-  input ??= new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
-  const whole = { x: 0, y: 0, width: image.width, height: image.height };
-  squareInput(image, whole, INPUT_SIZE, false, input);
-  for (let i = 0; i < input.length; i++) input[i] = input[i] / 127.5 - 1;
-  return input;
 }
 
 type Heads = {
@@ -314,33 +292,6 @@ function decodeBoxes(anchors: Tensor, encodings: Tensor): Tensor {
 
 type Corners = number[];
 
-function iou(a: Corners, b: Corners): number {
-  const area = (r: Corners) =>
-    (Math.max(r[0], r[2]) - Math.min(r[0], r[2])) * (Math.max(r[1], r[3]) - Math.min(r[1], r[3]));
-  const areaA = area(a);
-  const areaB = area(b);
-  if (areaA <= 0 || areaB <= 0) return 0;
-  const h =
-    Math.min(Math.max(a[0], a[2]), Math.max(b[0], b[2])) -
-    Math.max(Math.min(a[0], a[2]), Math.min(b[0], b[2]));
-  const w =
-    Math.min(Math.max(a[1], a[3]), Math.max(b[1], b[3])) -
-    Math.max(Math.min(a[1], a[3]), Math.min(b[1], b[3]));
-  const inter = Math.max(h, 0) * Math.max(w, 0);
-  return inter / (areaA + areaB - inter);
-}
-
-/** Greedy non-maximum suppression: the best boxes first, each one that overlaps a kept one dropped. */
-function suppress(boxes: Corners[], scores: Float32Array, maxResults: number, minScore: number): number[] {
-  const order = [...scores.keys()].filter((i) => scores[i] > minScore).sort((i, j) => scores[j] - scores[i]);
-  const kept: number[] = [];
-  for (const i of order) {
-    if (kept.length >= maxResults) break;
-    if (kept.every((k) => iou(boxes[i], boxes[k]) <= IOU_THRESHOLD)) kept.push(i);
-  }
-  return kept;
-}
-
 function loadedParams(): SsdParams {
   const params = faceapi.nets.ssdMobilenetv1.params as unknown as SsdParams | undefined;
   if (!params) throw new Error('the face detector is not loaded');
@@ -366,11 +317,11 @@ export function warmUpDetector(side: number): void {
   }
 }
 
-/** The faces the detector finds on the image, as face-api's detections of that image. */
+/** The faces the detector finds on the image. */
 export async function locateFaces(
   image: RgbImage,
-  { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
-): Promise<FaceApi.FaceDetection[]> {
+  options: { minConfidence: number; maxResults: number },
+): Promise<Detection[]> {
   const params = loadedParams();
   const { boxes, scores } = run(params, netInput(image));
   let corners: Corners[];
@@ -382,15 +333,21 @@ export async function locateFaces(
     boxes.dispose();
     scores.dispose();
   }
-  const scale = INPUT_SIZE / Math.max(image.width, image.height);
-  const padX = INPUT_SIZE / Math.round(image.width * scale);
-  const padY = INPUT_SIZE / Math.round(image.height * scale);
-  return suppress(corners, scoreData, maxResults, minConfidence).map((i) => {
-    const [top, bottom] = [Math.max(0, corners[i][0]), Math.min(1, corners[i][2])].map((v) => v * padY);
-    const [left, right] = [Math.max(0, corners[i][1]), Math.min(1, corners[i][3])].map((v) => v * padX);
-    return new faceapi.FaceDetection(scoreData[i], new faceapi.Rect(left, top, right - left, bottom - top), {
-      width: image.width,
-      height: image.height,
-    });
-  });
+  return detections(image, corners, scoreData, options);
+}
+
+/** The raw heads of the net for its 512 px input, flat (for comparing engines). */
+export async function detectorHeads(
+  input: Float32Array,
+): Promise<{ encodings: Float32Array; classes: Float32Array }> {
+  const { encodings, classes } = forward(loadedParams(), input, INPUT_SIZE);
+  try {
+    return {
+      encodings: (await encodings.data()) as Float32Array,
+      classes: (await classes.data()) as Float32Array,
+    };
+  } finally {
+    encodings.dispose();
+    classes.dispose();
+  }
 }

@@ -1,79 +1,125 @@
-// Face detection and attributes on TF.js (wasm backend), in whichever thread loads it.
-// The models ship inside the face-api package and are read from disk once.
-import * as wasm from '@tensorflow/tfjs-backend-wasm';
-import type * as FaceApi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-
-import { INPUT_SIZE, locateFaces, warmUpDetector } from './detector';
-import { ageGenderRows, expressionRows, landmarkRows, normalise } from './faces';
+// Face detection and attributes in whichever thread loads them: the detector, then the landmark
+// net on each face's crop, then the expression and age-and-gender nets on each aligned face. The
+// nets run on onnxruntime (onnx_nets.ts), or, from a setting, on TF.js's wasm backend as before
+// (wasm_nets.ts); the preparation of their inputs, the boxes and the alignment are the same JS.
+import {
+  cropBox,
+  cuttable,
+  type Detection,
+  detections,
+  EXPRESSIONS,
+  INPUT_SIZE,
+  landmarked,
+  netInput,
+} from './boxes';
 import { faceFeatures } from './features';
-import { loadModels } from './models';
-import { type PixelBox, squareInput } from './square';
-import { faceapi, tf } from './tensors';
+import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
+import { normalise, type PixelBox, squareInput } from './square';
 import type { FaceFeatures, RgbImage } from './types';
 
 /** Faces the detector is less sure of than this are left out. */
 const MIN_CONFIDENCE = 0.5;
 const MAX_FACES = 20;
 
-let loading: Promise<void> | null = null;
+export type EngineName = 'onnx' | 'wasm';
 
-/** Starts the wasm backend and loads the four models; later calls share the first load. */
-export function loadEngine(): Promise<void> {
-  loading ??= (async () => {
-    await loadModels(faceapi, tf, wasm.setWasmPaths);
-    // weights packed low in the heap first, then the buffers a full-size photo needs
-    warmUpDetector(32);
-    await warmUpFaceNets();
-    warmUpDetector(INPUT_SIZE);
-  })();
-  return loading;
+export interface EngineOptions {
+  engine?: EngineName;
+  /** onnxruntime's threads within one run of a net. */
+  threads?: number;
+  /** The ONNX models, when already built (see sharedModels). */
+  models?: OnnxModels;
 }
 
-/** The per-face nets once on a blank face (see warmUpDetector). */
-async function warmUpFaceNets(): Promise<void> {
-  const face = tf.zeros([1, FACE_INPUT, FACE_INPUT, 3]) as tf.Tensor4D;
-  try {
-    await landmarkRows(face);
-    await expressionRows(face);
-    await ageGenderRows(face);
-  } finally {
-    face.dispose();
-  }
+/** What the analysis needs of an engine. */
+interface Nets {
+  /** Faces a per-face net sees in one call. */
+  batch: number;
+  locate(image: RgbImage): Promise<Detection[]>;
+  /** The landmark net's row of each of `n` normalised NHWC faces; attributeRows likewise. */
+  landmarkRows(faces: Float32Array, n: number): Promise<Float32Array[]>;
+  attributeRows(
+    faces: Float32Array,
+    n: number,
+  ): Promise<{ expressions: Float32Array; age: number; male: number }[]>;
+  liveTensors(): number;
 }
 
-/** Tensors alive in this thread's TF.js engine; flat between requests when nothing leaks. */
+const LOCATE = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES };
+
+async function onnxNets(threads: number, models = buildModels()): Promise<Nets> {
+  const nets = await OnnxNets.load(models, { threads });
+  const face = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+  // the first run of each session sizes its buffers
+  await nets.detectorHeads(new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
+  await nets.landmarkRows(face, 1);
+  await nets.attributeRows(face, 1);
+  return {
+    batch: MAX_FACES,
+    async locate(image) {
+      const { corners, scores } = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image)));
+      return detections(image, corners, scores, LOCATE);
+    },
+    landmarkRows: (faces, n) => nets.landmarkRows(faces, n),
+    attributeRows: (faces, n) => nets.attributeRows(faces, n),
+    liveTensors: () => 0,
+  };
+}
+
+async function wasmNets(): Promise<Nets> {
+  // only here: loading it loads face-api and the tensor library
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wasm = require('./wasm_nets') as typeof import('./wasm_nets');
+  await wasm.loadWasmNets();
+  return {
+    // a block's activations grow with the batch, and the wasm heap keeps its largest size for good
+    batch: 2,
+    locate: (image) => wasm.locateFaces(image, LOCATE),
+    landmarkRows: wasm.landmarkRows,
+    attributeRows: wasm.attributeRows,
+    liveTensors: wasm.liveTensors,
+  };
+}
+
+let loading: Promise<Nets> | null = null;
+
+/** Loads the nets of the engine; later calls share the first load. */
+export function loadEngine({ engine = 'onnx', threads = 1, models }: EngineOptions = {}): Promise<void> {
+  loading ??= engine === 'wasm' ? wasmNets() : onnxNets(threads, models);
+  return loading.then(() => undefined);
+}
+
+let loaded: Nets | undefined;
+
+/** Tensors alive in this thread's TF.js engine (none on onnxruntime); flat when nothing leaks. */
 export function liveTensors(): number {
-  return tf.memory().numTensors;
+  return loaded?.liveTensors() ?? 0;
 }
 
 /** Detects every face of the image with its landmarks, age, gender and expression. */
 export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   await loadEngine();
-  const found = await locateFaces(image, { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES });
+  const nets = (loaded = await loading!);
+  const found = await nets.locate(image);
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
 
-  const landmarks = await inBatches(image, faces, async (batch, boxes) =>
-    (await landmarkRows(batch)).map((row, i) => inCrop(row, boxes[i])),
-  );
-  const withLandmarks = faces
-    .map((d, i) => faceapi.extendWithFaceLandmarks(faceapi.extendWithFaceDetection({}, d), landmarks[i]))
-    .filter((f) => cuttable(f.alignedRect, image));
+  const withLandmarks = (
+    await inBatches(nets, image, faces, async (batch, n, boxes, batchFaces) =>
+      (await nets.landmarkRows(batch, n)).map((row, i) =>
+        landmarked(batchFaces[i], row, boxes[i], FACE_INPUT),
+      ),
+    )
+  ).filter((f) => cuttable(f.aligned, image));
   if (withLandmarks.length === 0) return [];
-  const aligned = withLandmarks.map((f) => f.alignedRect);
-  // both nets on the same inputs: the aligned faces
-  const attributes = await inBatches(image, aligned, async (batch) => {
-    const expressions = await expressionRows(batch);
-    return (await ageGenderRows(batch)).map((a, i) => ({
-      ...a,
-      expressions: new faceapi.FaceExpressions(expressions[i]),
-    }));
-  });
+  const aligned = withLandmarks.map((f) => f.aligned);
+  // both attribute nets on the same inputs: the aligned faces
+  const attributes = await inBatches(nets, image, aligned, (batch, n) => nets.attributeRows(batch, n));
   return withLandmarks.map((f, i) =>
     faceFeatures(image, f, {
       age: attributes[i].age,
       male: attributes[i].male > 0.5,
-      expressions: attributes[i].expressions,
+      expressions: Object.fromEntries(EXPRESSIONS.map((name, j) => [name, attributes[i].expressions[j]])),
     }),
   );
 }
@@ -82,72 +128,30 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
 const FACE_INPUT = 112;
 let faceInput: Float32Array | undefined;
 
-/** The box in whole pixels inside the image, as the nets cut it. */
-function cropBox(box: FaceApi.Box, image: RgbImage): FaceApi.Box {
-  return box.clipAtImageBorders(image.width, image.height);
-}
-
-function cuttable(d: FaceApi.FaceDetection, image: RgbImage): boolean {
-  const b = cropBox(d.forSize(image.width, image.height).box, image);
-  return b.width > 0 && b.height > 0;
-}
-
 /**
- * Faces a per-face net sees in one call. Batching saves time, but a block's activations grow
- * with the batch, and the wasm heap keeps its largest size for good.
- */
-const FACE_BATCH = 2;
-
-/**
- * Runs a per-face net on the faces, FACE_BATCH at a time, each face padded to a centred square,
+ * Runs a per-face net on the faces, `nets.batch` at a time, each face padded to a centred square,
  * scaled to 112 px and normalised as the net would do it itself, so that neither the photo nor
- * a full-size crop of it enters the wasm heap.
+ * a full-size crop of it reaches the engine.
  */
 async function inBatches<T>(
+  nets: Nets,
   image: RgbImage,
-  faces: FaceApi.FaceDetection[],
-  run: (batch: tf.Tensor4D, boxes: PixelBox[]) => Promise<T[]>,
+  faces: Detection[],
+  run: (batch: Float32Array, n: number, boxes: PixelBox[], faces: Detection[]) => Promise<T[]>,
 ): Promise<T[]> {
   const one = FACE_INPUT * FACE_INPUT * 3;
-  // reused: a tensor takes a copy of its values into the wasm heap
-  faceInput ??= new Float32Array(FACE_BATCH * one);
+  const size = Math.min(nets.batch, faces.length) * one;
+  // reused: the engines copy their inputs
+  if (!faceInput || faceInput.length < size) faceInput = new Float32Array(size);
   const results: T[] = [];
-  for (let i = 0; i < faces.length; i += FACE_BATCH) {
-    const boxes = faces
-      .slice(i, i + FACE_BATCH)
-      .map((d) => cropBox(d.forSize(image.width, image.height).box, image));
+  for (let i = 0; i < faces.length; i += nets.batch) {
+    const batch = faces.slice(i, i + nets.batch);
+    const boxes = batch.map((d) => cropBox(d, image));
     boxes.forEach((b, j) =>
       squareInput(image, b, FACE_INPUT, true, faceInput!.subarray(j * one, (j + 1) * one)),
     );
     const values = normalise(faceInput.subarray(0, boxes.length * one));
-    const batch = tf.tensor4d(values, [boxes.length, FACE_INPUT, FACE_INPUT, 3], 'float32');
-    try {
-      results.push(...(await run(batch, boxes)));
-    } finally {
-      batch.dispose();
-    }
+    results.push(...(await run(values, boxes.length, boxes, batch)));
   }
   return results;
-}
-
-/**
- * Landmarks found on the padded, scaled square of a crop (x, y pairs, 0..1 of the square), in
- * the crop's own coordinates, as the landmark net gives them when it pads and scales the crop
- * itself.
- */
-function inCrop(square: Float32Array, crop: PixelBox): FaceApi.FaceLandmarks68 {
-  const scale = FACE_INPUT / Math.max(crop.width, crop.height);
-  const width = crop.width * scale;
-  const height = crop.height * scale;
-  const padX = width < height ? (height - width) / 2 : 0;
-  const padY = height < width ? (width - height) / 2 : 0;
-  const points = Array.from(
-    { length: square.length / 2 },
-    (_, i) =>
-      new faceapi.Point(
-        (square[2 * i] * FACE_INPUT - padX) / width,
-        (square[2 * i + 1] * FACE_INPUT - padY) / height,
-      ),
-  );
-  return new faceapi.FaceLandmarks68(points, { width: crop.width, height: crop.height });
 }

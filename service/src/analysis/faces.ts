@@ -48,17 +48,6 @@ interface XceptionParams {
   exit_flow: { reduction_block: ReductionParams; separable_conv: SeparableParams };
 }
 
-/** The per-channel mean face-api takes off its nets' input, before dividing it by 255. */
-const MEAN_RGB = [122.782, 117.001, 104.298].map(Math.fround);
-
-/** A 0..255 net input normalised in place as the nets do it, in float32 steps. */
-export function normalise(values: Float32Array): Float32Array {
-  for (let i = 0; i < values.length; i++) {
-    values[i] = Math.fround(Math.fround(values[i] - MEAN_RGB[i % 3]) / 255);
-  }
-  return values;
-}
-
 function conv(x: T4, p: ConvParams, stride: 1 | 2, relu = false): T4 {
   return tf.fused.conv2d({
     x,

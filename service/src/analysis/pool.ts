@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { sharedModels } from './graphs';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceFeatures, RgbImage } from './types';
 
@@ -26,14 +27,32 @@ export class AnalysisError extends Error {
   override name = 'AnalysisError';
 }
 
+/** What the pool has done since it started, and what it is doing now (for metrics). */
+export interface PoolStats {
+  /** Photos waiting for a thread now. */
+  queued: number;
+  /** Threads running or starting, those ready, and those with a photo now. */
+  threads: number;
+  ready: number;
+  busy: number;
+  /** Threads started in place of lost ones (a start that failed and was tried again counts again). */
+  restarted: number;
+  /** Photos analysed, failed in a thread, and refused as busy (queue full or waited too long). */
+  analysed: number;
+  failed: number;
+  refused: number;
+  /** Total milliseconds the photos given to a thread waited for it. */
+  waitedMs: number;
+}
+
 interface Job {
   id: number;
   image: RgbImage;
+  queuedAt: number;
   resolve: (faces: FaceFeatures[]) => void;
   reject: (e: Error) => void;
   /** Refuses the job once it has waited too long in the queue. */
   expiry?: NodeJS.Timeout;
-  queuedAt: number;
 }
 
 interface Slot {
@@ -75,16 +94,6 @@ export interface PoolOptions {
   onWaited?: (ms: number) => void;
 }
 
-/** The pool's state for the metrics. */
-export interface PoolStats {
-  queued: number;
-  busy: number;
-  /** Threads that have loaded their models. */
-  alive: number;
-  /** Threads started in place of lost ones. */
-  restarted: number;
-}
-
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
 
 // Run from TypeScript sources (tsx), the thread has to register the same loader first.
@@ -101,13 +110,19 @@ export class AnalysisPool implements FaceDetector {
   private readonly _source: string;
   private _nextId = 1;
   private _closed = false;
-  private _restarted = 0;
+  private readonly _counts = { restarted: 0, analysed: 0, failed: 0, refused: 0, waitedMs: 0 };
+
+  private readonly _workerData: unknown;
 
   private constructor(
     private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited'>> &
       PoolOptions,
   ) {
     this._source = workerSource(_o.workerFile);
+    // our own threads read the ONNX models from memory built once here, unless they run TF.js
+    const own = _o.workerData as { engine?: string } | undefined;
+    this._workerData =
+      _o.workerFile === WORKER_FILE && own?.engine !== 'wasm' ? { models: sharedModels(), ...own } : own;
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
@@ -134,13 +149,17 @@ export class AnalysisPool implements FaceDetector {
 
   detect(image: RgbImage): Promise<FaceFeatures[]> {
     if (this._closed) return Promise.reject(new AnalysisError('analysis pool is closed'));
-    if (!this.hasRoom()) return Promise.reject(new BusyError('too many photos waiting'));
+    if (!this.hasRoom()) {
+      this._counts.refused++;
+      return Promise.reject(new BusyError('too many photos waiting'));
+    }
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this._nextId++, image, resolve, reject, queuedAt: performance.now() };
+      const job: Job = { id: this._nextId++, image, queuedAt: performance.now(), resolve, reject };
       job.expiry = setTimeout(() => {
         const i = this._queue.indexOf(job);
         if (i < 0) return;
         this._queue.splice(i, 1);
+        this._counts.refused++;
         reject(new BusyError(`no analysis thread free within ${this._o.maxWaitMs} ms`));
       }, this._o.maxWaitMs);
       this._queue.push(job);
@@ -159,19 +178,19 @@ export class AnalysisPool implements FaceDetector {
     return ready === this._o.threads;
   }
 
+  stats(): PoolStats {
+    let ready = 0;
+    let busy = 0;
+    for (const s of this._slots) {
+      if (s.ready) ready++;
+      if (s.job) busy++;
+    }
+    return { queued: this._queue.length, threads: this._slots.size, ready, busy, ...this._counts };
+  }
+
   /** Live TF.js tensors of each thread after its last job (flat when nothing leaks). */
   liveTensors(): number[] {
     return [...this._slots].map((s) => s.tensors);
-  }
-
-  stats(): PoolStats {
-    let busy = 0;
-    let alive = 0;
-    for (const s of this._slots) {
-      if (s.job) busy++;
-      if (s.ready) alive++;
-    }
-    return { queued: this._queue.length, busy, alive, restarted: this._restarted };
   }
 
   /** Threads running or starting. */
@@ -198,12 +217,12 @@ export class AnalysisPool implements FaceDetector {
     );
   }
 
-  private _spawn(replacement = false): Promise<void> {
+  private _spawn(): Promise<void> {
     return new Promise((ready, failed) => {
       const slot: Slot = {
         worker: new Worker(this._source, {
           eval: true,
-          workerData: this._o.workerData,
+          workerData: this._workerData,
           resourceLimits: { maxYoungGenerationSizeMb: this._o.youngGenerationMb || undefined },
         }),
         ready: false,
@@ -214,7 +233,6 @@ export class AnalysisPool implements FaceDetector {
       slot.worker.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {
           slot.ready = true;
-          if (replacement) this._restarted++;
           ready();
           this._dispatch();
         } else if (m.type === 'failed') {
@@ -227,8 +245,10 @@ export class AnalysisPool implements FaceDetector {
           slot.job = null;
           if (m.type === 'done') {
             slot.tensors = m.tensors;
+            this._counts.analysed++;
             job.resolve(m.faces);
           } else {
+            this._counts.failed++;
             job.reject(new AnalysisError(m.message));
           }
           this._dispatch();
@@ -237,6 +257,7 @@ export class AnalysisPool implements FaceDetector {
       const lost = (why: string) => {
         if (!this._slots.has(slot)) return;
         this._drop(slot);
+        if (slot.job) this._counts.failed++;
         slot.job?.reject(new AnalysisError(`analysis thread stopped: ${why}`));
         if (!slot.ready) failed(new AnalysisError(`analysis thread did not start: ${why}`));
         else this._replace();
@@ -249,7 +270,8 @@ export class AnalysisPool implements FaceDetector {
   /** Starts a thread in place of a lost one, trying again later for as long as starting fails. */
   private _replace(attempt = 0): void {
     if (this._closed) return;
-    this._spawn(true).catch(() => {
+    this._counts.restarted++;
+    this._spawn().catch(() => {
       this._failQueueIfEmpty();
       if (this._closed) return;
       const delay = Math.min(MAX_RESTART_DELAY_MS, this._o.restartDelayMs * 2 ** attempt);
@@ -282,11 +304,14 @@ export class AnalysisPool implements FaceDetector {
       if (!slot.ready || slot.job) continue;
       const job = this._queue.shift()!;
       clearTimeout(job.expiry);
-      this._o.onWaited?.(performance.now() - job.queuedAt);
+      const waited = performance.now() - job.queuedAt;
+      this._counts.waitedMs += waited;
+      this._o.onWaited?.(waited);
       slot.job = job;
       slot.deadline = setTimeout(() => {
         if (slot.job !== job) return;
         slot.job = null;
+        this._counts.failed++;
         job.reject(new AnalysisError(`analysis took longer than ${this._o.jobTimeoutMs} ms`));
         this._drop(slot);
         this._replace();

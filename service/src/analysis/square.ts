@@ -72,3 +72,14 @@ export function squareInput(
   }
   return out;
 }
+
+/** The per-channel mean face-api takes off its per-face nets' input, before dividing it by 255. */
+const MEAN_RGB = [122.782, 117.001, 104.298].map(Math.fround);
+
+/** A 0..255 per-face net input normalised in place as the nets do it, in float32 steps. */
+export function normalise(values: Float32Array): Float32Array {
+  for (let i = 0; i < values.length; i++) {
+    values[i] = Math.fround(Math.fround(values[i] - MEAN_RGB[i % 3]) / 255);
+  }
+  return values;
+}

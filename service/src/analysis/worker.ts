@@ -1,7 +1,7 @@
 // One analysis thread: loads the models, then answers one job at a time.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
-import { detectFaces, liveTensors, loadEngine } from './engine';
+import { detectFaces, type EngineOptions, liveTensors, loadEngine } from './engine';
 import type { FromWorker, ToWorker } from './protocol';
 
 const port = parentPort;
@@ -9,7 +9,7 @@ if (!port) throw new Error('analysis worker started outside a worker thread');
 
 const send = (message: FromWorker) => port.postMessage(message);
 
-loadEngine().then(
+loadEngine((workerData ?? {}) as EngineOptions).then(
   () => send({ type: 'ready' }),
   (e: unknown) => send({ type: 'failed', message: e instanceof Error ? e.message : String(e) }),
 );

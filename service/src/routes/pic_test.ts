@@ -14,7 +14,7 @@ const BUSY = 'too many photos at once, try again';
 export interface PicTestOptions {
   detector: FaceDetector;
   now: () => Date;
-  /** Photos received at once; one more is refused before its body is read. */
+  /** Photos being received or decoded at once; one more is refused before its body is read. */
   maxUploads: number;
 }
 
@@ -41,8 +41,9 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
 
   const busy = (reply: FastifyReply) => reply.code(503).header('retry-after', String(RETRY_AFTER_S));
 
-  // Requests whose body is being read. A photo is admitted before its body is read, so a refusal
-  // costs neither the upload nor its memory.
+  // Requests whose body is being read or decoded. A photo is admitted before its body is read, so a
+  // refusal costs neither the upload nor its memory; it counts until its decode is over, when its
+  // bytes and the decoder's memory are given back.
   const receiving = new Set<FastifyRequest>();
   const received = async (request: FastifyRequest) => {
     receiving.delete(request);
@@ -58,9 +59,8 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
           return busy(reply).header('connection', 'close').send({ error: BUSY });
         }
         receiving.add(request);
-        request.raw.once('close', () => receiving.delete(request));
+        reply.raw.once('close', () => receiving.delete(request));
       },
-      preValidation: received,
       onResponse: received,
       onRequestAbort: received,
       schema: {
@@ -79,6 +79,7 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
           },
           400: errorSchema,
           413: errorSchema,
+          415: errorSchema,
           422: errorSchema,
           500: errorSchema,
           503: errorSchema,
@@ -90,13 +91,9 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
       if (!Buffer.isBuffer(body)) throw new HttpError(400, 'the body must be the photo');
       let faces;
       try {
-        faces = await analysePhoto(body, detector);
+        faces = await analysePhoto(body, detector, () => receiving.delete(request));
       } catch (e) {
-        if (e instanceof ImageError) {
-          throw e.reason === 'too-many-pixels'
-            ? new HttpError(413, 'the photo has too many pixels')
-            : new HttpError(400, 'the body is not a readable image');
-        }
+        if (e instanceof ImageError) throw imageRefusal(e);
         if (e instanceof BusyError) return busy(reply).send({ error: BUSY });
         if (e instanceof AnalysisError) throw new HttpError(500, 'the photo could not be analysed');
         throw e;
@@ -107,3 +104,17 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
     },
   );
 };
+
+function imageRefusal(e: ImageError): HttpError {
+  switch (e.reason) {
+    case 'unsupported-format':
+      return new HttpError(415, 'the photo must be JPEG, PNG, WebP, GIF or AVIF');
+    case 'too-many-pixels':
+      return new HttpError(413, 'the photo has too many pixels');
+    case 'too-costly':
+    case 'too-slow':
+      return new HttpError(413, 'the photo is too large to decode');
+    case 'not-an-image':
+      return new HttpError(400, 'the body is not a readable image');
+  }
+}

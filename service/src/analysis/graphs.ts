@@ -1,0 +1,391 @@
+// face-api's weights, read from its package, as ONNX graphs of the nets the analysis runs: the face
+// detector (SSD on MobileNet v1, 512 px) up to its raw box encodings and class logits, the landmark
+// net, and the expression and age-and-gender nets in one graph, as they share their input. The
+// layers are fused as our TF.js passes fuse them: bias and ReLU6 in each convolution of the
+// detector, its depthwise layers' batch norm folded into their filters, the per-face nets' inputs
+// normalised in JS. Tensors are NCHW; the nets' 'same' padding (more at the end) is written out.
+// Built in memory once per process when the analysis threads start (about 0.25 s; nothing is
+// written to disk, so there is no build step and no generated file).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { MODEL_DIR } from './models';
+import { Graph } from './onnx_model';
+
+interface Manifest {
+  paths: string[];
+  weights: {
+    name: string;
+    shape: number[];
+    dtype: 'float32' | 'int32';
+    quantization?: { dtype: 'uint8' | 'uint16' | 'float16'; scale?: number; min?: number };
+  }[];
+}
+
+export interface Weight {
+  shape: number[];
+  values: Float32Array;
+}
+
+const SAMPLE_SIZE = { uint8: 1, uint16: 2, float16: 2 };
+
+/** One model's weights by name, dequantised as TF.js does it. */
+export function readWeights(model: string, dir = MODEL_DIR): Map<string, Weight> {
+  const manifests = JSON.parse(
+    readFileSync(join(dir, `${model}-weights_manifest.json`), 'utf8'),
+  ) as Manifest[];
+  const out = new Map<string, Weight>();
+  for (const m of manifests) {
+    const bytes = Buffer.concat(m.paths.map((p) => readFileSync(join(dir, p))));
+    let at = 0;
+    for (const w of m.weights) {
+      const n = w.shape.reduce((a, b) => a * b, 1);
+      const q = w.quantization;
+      const size = q ? SAMPLE_SIZE[q.dtype] : 4;
+      const chunk = bytes.subarray(at, at + n * size);
+      at += n * size;
+      if (chunk.length !== n * size) throw new Error(`${model}: ${w.name} runs past the weights file`);
+      const values = new Float32Array(n);
+      if (!q) {
+        const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (let i = 0; i < n; i++)
+          values[i] = w.dtype === 'int32' ? view.getInt32(i * 4, true) : view.getFloat32(i * 4, true);
+      } else if (q.dtype === 'float16') {
+        throw new Error(`${model}: float16 weights are not read here`);
+      } else {
+        const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (let i = 0; i < n; i++) {
+          const v = q.dtype === 'uint8' ? chunk[i] : view.getUint16(i * 2, true);
+          values[i] = v * q.scale! + q.min!;
+        }
+      }
+      out.set(w.name, { shape: w.shape, values });
+    }
+  }
+  return out;
+}
+
+function take(weights: Map<string, Weight>, name: string): Weight {
+  const w = weights.get(name);
+  if (!w) throw new Error(`weight ${name} is missing`);
+  return w;
+}
+
+/** TF's 'same' padding before and after, for one axis. */
+export function samePad(size: number, kernel: number, stride: number): [number, number] {
+  const total = Math.max((Math.ceil(size / stride) - 1) * stride + kernel - size, 0);
+  return [Math.floor(total / 2), total - Math.floor(total / 2)];
+}
+
+/** A TF convolution filter [kh, kw, in, out] as ONNX's [out, in, kh, kw]. */
+function convFilter({ shape: [kh, kw, cin, cout], values }: Weight): {
+  dims: number[];
+  values: Float32Array;
+} {
+  const out = new Float32Array(values.length);
+  for (let y = 0; y < kh; y++)
+    for (let x = 0; x < kw; x++)
+      for (let i = 0; i < cin; i++)
+        for (let o = 0; o < cout; o++)
+          out[((o * cin + i) * kh + y) * kw + x] = values[((y * kw + x) * cin + i) * cout + o];
+  return { dims: [cout, cin, kh, kw], values: out };
+}
+
+/** A TF depthwise filter [kh, kw, c, 1] as ONNX's grouped [c, 1, kh, kw], each channel scaled. */
+function depthwiseFilter(
+  { shape: [kh, kw, c], values }: Weight,
+  scale?: Float32Array,
+): { dims: number[]; values: Float32Array } {
+  const out = new Float32Array(values.length);
+  for (let y = 0; y < kh; y++)
+    for (let x = 0; x < kw; x++)
+      for (let ch = 0; ch < c; ch++) {
+        const v = values[(y * kw + x) * c + ch];
+        out[(ch * kh + y) * kw + x] = scale ? Math.fround(v * scale[ch]) : v;
+      }
+  return { dims: [c, 1, kh, kw], values: out };
+}
+
+/** A graph with the spatial size of its current activation kept beside it. */
+class Net {
+  readonly g: Graph;
+  /** Floating-point operations of one image's pass through the convolutions so far. */
+  flops = 0;
+  private _clip?: [string, string];
+
+  constructor(name: string) {
+    this.g = new Graph(name);
+  }
+
+  conv(
+    x: { name: string; size: number },
+    filter: { dims: number[]; values: Float32Array },
+    bias: Float32Array | undefined,
+    stride: number,
+    same: boolean,
+    group = 1,
+  ): { name: string; size: number } {
+    const [, , kh, kw] = filter.dims;
+    const [top, bottom] = same ? samePad(x.size, kh, stride) : [0, 0];
+    const [left, right] = same ? samePad(x.size, kw, stride) : [0, 0];
+    const inputs = [x.name, this.g.constant(filter.values, filter.dims)];
+    if (bias) inputs.push(this.g.constant(bias, [bias.length]));
+    const name = this.g.node('Conv', inputs, {
+      kernel_shape: [kh, kw],
+      strides: [stride, stride],
+      pads: [top, left, bottom, right],
+      group,
+    });
+    const size = same ? Math.ceil(x.size / stride) : Math.floor((x.size - kh) / stride) + 1;
+    const [cout, cinPerGroup] = filter.dims;
+    this.flops += 2 * size * size * cout * cinPerGroup * kh * kw;
+    return { name, size };
+  }
+
+  relu6(x: { name: string; size: number }): { name: string; size: number } {
+    this._clip ??= [this.g.constant(new Float32Array([0]), []), this.g.constant(new Float32Array([6]), [])];
+    return { name: this.g.node('Clip', [x.name, ...this._clip]), size: x.size };
+  }
+
+  relu(x: { name: string; size: number }): { name: string; size: number } {
+    return { name: this.g.node('Relu', [x.name]), size: x.size };
+  }
+
+  add(a: { name: string; size: number }, b: { name: string; size: number }): { name: string; size: number } {
+    return { name: this.g.node('Add', [a.name, b.name]), size: a.size };
+  }
+}
+
+type Value = { name: string; size: number };
+
+const BN_EPSILON = Math.fround(0.0010000000474974513);
+const STRIDE_2_LAYERS = new Set([2, 4, 6, 12]);
+/** The detector's input size. */
+export const DETECTOR_SIZE = 512;
+
+/**
+ * The detector: input [1, 3, 512, 512] in -1..1; outputs encodings [1, 5118, 4], classes [1, 5118, 3].
+ * `flops` counts the multiplications and additions of its convolutions.
+ */
+export function detectorGraph(weights = readWeights('ssd_mobilenetv1_model')): {
+  model: Uint8Array;
+  anchors: Float32Array;
+  flops: number;
+} {
+  const w = (name: string) => take(weights, name);
+  const net = new Net('ssd_mobilenetv1');
+  const pointwise = (x: Value, prefix: string, stride: number) =>
+    net.relu6(
+      net.conv(
+        x,
+        convFilter(w(`${prefix}/weights`)),
+        w(`${prefix}/convolution_bn_offset`).values,
+        stride,
+        true,
+      ),
+    );
+  const depthwise = (x: Value, prefix: string, stride: number) => {
+    const gamma = w(`${prefix}/BatchNorm/gamma`).values;
+    const beta = w(`${prefix}/BatchNorm/beta`).values;
+    const mean = w(`${prefix}/BatchNorm/moving_mean`).values;
+    const variance = w(`${prefix}/BatchNorm/moving_variance`).values;
+    // as the TF.js pass folds it, in float32 steps
+    const scale = gamma.map((g, i) =>
+      Math.fround(g * Math.fround(1 / Math.sqrt(Math.fround(variance[i] + BN_EPSILON)))),
+    );
+    const bias = beta.map((b, i) => Math.fround(b - Math.fround(mean[i] * scale[i])));
+    const filter = depthwiseFilter(w(`${prefix}/depthwise_weights`), scale);
+    return net.relu6(net.conv(x, filter, bias, stride, true, filter.dims[0]));
+  };
+
+  let x: Value = { name: net.g.input('input', [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]), size: DETECTOR_SIZE };
+  x = pointwise(x, 'MobilenetV1/Conv2d_0_pointwise', 2);
+  let conv11: Value | undefined;
+  for (let layer = 1; layer <= 13; layer++) {
+    x = depthwise(x, `MobilenetV1/Conv2d_${layer}_depthwise`, STRIDE_2_LAYERS.has(layer) ? 2 : 1);
+    x = pointwise(x, `MobilenetV1/Conv2d_${layer}_pointwise`, 1);
+    if (layer === 11) conv11 = x;
+  }
+  const c: Value[] = [];
+  let p = x;
+  for (let i = 0; i <= 7; i++) {
+    p = pointwise(p, `Prediction/Conv2d_${i}_pointwise`, i % 2 === 1 ? 2 : 1);
+    c.push(p);
+  }
+  const sources = [conv11!, x, c[1], c[3], c[5], c[7]];
+  const boxShape = net.g.constant(BigInt64Array.from([1n, -1n, 4n]), [3]);
+  const classShape = net.g.constant(BigInt64Array.from([1n, -1n, 3n]), [3]);
+  const boxes: string[] = [];
+  const classes: string[] = [];
+  sources.forEach((s, i) => {
+    const head = (kind: string, shape: string) => {
+      const prefix = `Prediction/BoxPredictor_${i}/${kind}`;
+      const out = net.conv(s, convFilter(w(`${prefix}/weights`)), w(`${prefix}/biases`).values, 1, true);
+      // NHWC order, as the anchors are listed
+      const nhwc = net.g.node('Transpose', [out.name], { perm: [0, 2, 3, 1] });
+      return net.g.node('Reshape', [nhwc, shape]);
+    };
+    boxes.push(head('BoxEncodingPredictor', boxShape));
+    classes.push(head('ClassPredictor', classShape));
+  });
+  const anchors = w('Output/extra_dim');
+  const count = anchors.shape[1];
+  net.g.node('Concat', boxes, { axis: 1 }, 'encodings');
+  net.g.node('Concat', classes, { axis: 1 }, 'classes');
+  net.g.output('encodings', [1, count, 4]);
+  net.g.output('classes', [1, count, 3]);
+  return { model: net.g.finish(), anchors: anchors.values, flops: net.flops };
+}
+
+/** The per-face nets' input size. */
+export const FACE_SIZE = 112;
+
+function separable(net: Net, w: (name: string) => Weight, x: Value, prefix: string, stride: number): Value {
+  const dw = depthwiseFilter(w(`${prefix}/depthwise_filter`));
+  const d = net.conv(x, dw, undefined, stride, true, dw.dims[0]);
+  return net.conv(d, convFilter(w(`${prefix}/pointwise_filter`)), w(`${prefix}/bias`).values, 1, false);
+}
+
+/** The landmark and expression nets' dense-block features, [n, 256, 1, 1] after their average pool. */
+function denseFeatures(net: Net, w: (name: string) => Weight, input: Value): string {
+  let x = input;
+  for (let b = 0; b < 4; b++) {
+    const p = `dense${b}`;
+    const out1 = net.relu(
+      b === 0
+        ? net.conv(x, convFilter(w(`${p}/conv0/filters`)), w(`${p}/conv0/bias`).values, 2, true)
+        : separable(net, w, x, `${p}/conv0`, 2),
+    );
+    const out2 = separable(net, w, out1, `${p}/conv1`, 1);
+    const sum2 = net.add(out1, out2);
+    const out3 = separable(net, w, net.relu(sum2), `${p}/conv2`, 1);
+    const sum3 = net.add(sum2, out3);
+    const out4 = separable(net, w, net.relu(sum3), `${p}/conv3`, 1);
+    x = net.relu(net.add(sum3, out4));
+  }
+  return net.g.node('AveragePool', [x.name], { kernel_shape: [7, 7], strides: [2, 2] });
+}
+
+/** A fully connected layer on [n, c, 1, 1] features. */
+function dense(net: Net, w: (name: string) => Weight, features: string, prefix: string): string {
+  const flat = net.g.node('Flatten', [features], { axis: 1 });
+  const weights = w(`${prefix}/weights`);
+  return net.g.node('Gemm', [
+    flat,
+    net.g.constant(weights.values, weights.shape),
+    net.g.constant(w(`${prefix}/bias`).values, [weights.shape[1]]),
+  ]);
+}
+
+const faceInput = (net: Net): Value => ({
+  name: net.g.input('input', ['faces', 3, FACE_SIZE, FACE_SIZE]),
+  size: FACE_SIZE,
+});
+
+/** The landmark net: normalised faces [n, 3, 112, 112]; output landmarks [n, 136], x, y in 0..1. */
+export function landmarkGraph(weights = readWeights('face_landmark_68_model')): Uint8Array {
+  const w = (name: string) => take(weights, name);
+  const net = new Net('face_landmark_68');
+  net.g.node('Identity', [dense(net, w, denseFeatures(net, w, faceInput(net)), 'fc')], {}, 'landmarks');
+  net.g.output('landmarks', ['faces', 136]);
+  return net.g.finish();
+}
+
+/** The small Xception of the age and gender net, [n, 512, 1, 1] after its average pool. */
+function xceptionFeatures(
+  net: Net,
+  w: (name: string) => Weight,
+  has: (name: string) => boolean,
+  input: Value,
+): string {
+  const conv = (x: Value, prefix: string, stride: number) =>
+    net.conv(x, convFilter(w(`${prefix}/filters`)), w(`${prefix}/bias`).values, stride, true);
+  const reduction = (x: Value, p: string, activate: boolean) => {
+    const first = net.relu(separable(net, w, activate ? net.relu(x) : x, `${p}/separable_conv0`, 1));
+    const second = separable(net, w, first, `${p}/separable_conv1`, 1);
+    const [top, bottom] = samePad(second.size, 3, 2);
+    const pooled: Value = {
+      name: net.g.node('MaxPool', [second.name], {
+        kernel_shape: [3, 3],
+        strides: [2, 2],
+        pads: [top, top, bottom, bottom],
+      }),
+      size: Math.ceil(second.size / 2),
+    };
+    return net.add(pooled, conv(x, `${p}/expansion_conv`, 2));
+  };
+  let x = net.relu(conv(input, 'entry_flow/conv_in', 2));
+  x = reduction(x, 'entry_flow/reduction_block_0', false);
+  x = reduction(x, 'entry_flow/reduction_block_1', true);
+  for (let i = 0; has(`middle_flow/main_block_${i}/separable_conv0/bias`); i++) {
+    const p = `middle_flow/main_block_${i}`;
+    let out = net.relu(separable(net, w, net.relu(x), `${p}/separable_conv0`, 1));
+    out = net.relu(separable(net, w, out, `${p}/separable_conv1`, 1));
+    out = separable(net, w, out, `${p}/separable_conv2`, 1);
+    x = net.add(out, x);
+  }
+  x = reduction(x, 'exit_flow/reduction_block', true);
+  x = net.relu(separable(net, w, x, 'exit_flow/separable_conv', 1));
+  return net.g.node('AveragePool', [x.name], { kernel_shape: [7, 7], strides: [2, 2] });
+}
+
+/**
+ * The expression net and the age and gender net on the same normalised faces [n, 3, 112, 112]:
+ * outputs expressions [n, 7] (probabilities in face-api's order), age [n, 1], gender [n, 2]
+ * (probabilities of male, female).
+ */
+export function attributesGraph(
+  expression = readWeights('face_expression_model'),
+  ageGender = readWeights('age_gender_model'),
+): Uint8Array {
+  const net = new Net('face_attributes');
+  const input = faceInput(net);
+  const we = (name: string) => take(expression, name);
+  const wa = (name: string) => take(ageGender, name);
+  net.g.node('Softmax', [dense(net, we, denseFeatures(net, we, input), 'fc')], { axis: 1 }, 'expressions');
+  const features = xceptionFeatures(net, wa, (name) => ageGender.has(name), input);
+  net.g.node('Identity', [dense(net, wa, features, 'fc/age')], {}, 'age');
+  net.g.node('Softmax', [dense(net, wa, features, 'fc/gender')], { axis: 1 }, 'gender');
+  net.g.output('expressions', ['faces', 7]);
+  net.g.output('age', ['faces', 1]);
+  net.g.output('gender', ['faces', 2]);
+  return net.g.finish();
+}
+
+export interface OnnxModels {
+  detector: Uint8Array;
+  /** The detector's anchors, [anchors, 4] as top, left, bottom, right, 0..1. */
+  anchors: Float32Array;
+  landmarks: Uint8Array;
+  attributes: Uint8Array;
+}
+
+export function buildModels(): OnnxModels {
+  const { model, anchors } = detectorGraph();
+  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
+}
+
+let shared: OnnxModels | undefined;
+
+function inShared<T extends Uint8Array | Float32Array>(a: T): T {
+  const copy = new (a.constructor as new (b: SharedArrayBuffer) => T)(new SharedArrayBuffer(a.byteLength));
+  copy.set(a as never);
+  return copy;
+}
+
+/**
+ * The models built once for the process, in memory every thread reads: a thread that built its
+ * own would keep about 90 MB of the building's garbage.
+ */
+export function sharedModels(): OnnxModels {
+  if (!shared) {
+    const m = buildModels();
+    shared = {
+      detector: inShared(m.detector),
+      anchors: inShared(m.anchors),
+      landmarks: inShared(m.landmarks),
+      attributes: inShared(m.attributes),
+    };
+  }
+  return shared;
+}

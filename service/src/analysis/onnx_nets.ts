@@ -1,0 +1,137 @@
+// The nets as ONNX graphs (graphs.ts) on onnxruntime's CPU kernels: the detector's raw heads, then
+// its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs arrive as the
+// TF.js passes take them (NHWC) and are laid out as planes here.
+import * as ort from 'onnxruntime-node';
+
+import { buildModels, DETECTOR_SIZE, FACE_SIZE, type OnnxModels } from './graphs';
+
+export { buildModels, type OnnxModels };
+
+/** NHWC to NCHW for `n` images of `size` x `size` x 3. */
+export function planar(
+  nhwc: Float32Array,
+  n: number,
+  size: number,
+  out = new Float32Array(nhwc.length),
+): Float32Array {
+  const plane = size * size;
+  for (let b = 0; b < n; b++) {
+    const from = b * plane * 3;
+    for (let i = 0; i < plane; i++) {
+      out[from + i] = nhwc[from + i * 3];
+      out[from + plane + i] = nhwc[from + i * 3 + 1];
+      out[from + 2 * plane + i] = nhwc[from + i * 3 + 2];
+    }
+  }
+  return out;
+}
+
+export interface DetectorHeads {
+  /** [anchors, 4] box encodings. */
+  encodings: Float32Array;
+  /** [anchors, 3] class logits. */
+  classes: Float32Array;
+}
+
+/** Corner boxes (top, left, bottom, right; 0..1 of the padded square) and face scores of every anchor. */
+export function decodeHeads(anchors: Float32Array, { encodings, classes }: DetectorHeads) {
+  const f = Math.fround;
+  const count = anchors.length / 4;
+  const corners: number[][] = new Array(count);
+  const scores = new Float32Array(count);
+  for (let i = 0; i < count; i++) {
+    const [a0, a1, a2, a3] = anchors.subarray(i * 4, i * 4 + 4);
+    const [e0, e1, e2, e3] = encodings.subarray(i * 4, i * 4 + 4);
+    const h = f(a2 - a0);
+    const w = f(a3 - a1);
+    const cy0 = f(a0 + f(h / 2));
+    const cx0 = f(a1 + f(w / 2));
+    const halfH = f(f(f(Math.exp(f(e2 / 5))) * h) / 2);
+    const cy = f(f(f(e0 / 10) * h) + cy0);
+    const halfW = f(f(f(Math.exp(f(e3 / 5))) * w) / 2);
+    const cx = f(f(f(e1 / 10) * w) + cx0);
+    corners[i] = [f(cy - halfH), f(cx - halfW), f(cy + halfH), f(cx + halfW)];
+    scores[i] = 1 / (1 + Math.exp(-classes[i * 3 + 1]));
+  }
+  return { corners, scores };
+}
+
+export interface OnnxNetsOptions {
+  /** onnxruntime's threads within one net's run. */
+  threads: number;
+}
+
+export class OnnxNets {
+  private _detectorInput = new Float32Array(3 * DETECTOR_SIZE * DETECTOR_SIZE);
+  private _faces = new Float32Array(0);
+
+  private constructor(
+    private readonly _detector: ort.InferenceSession,
+    private readonly _landmarks: ort.InferenceSession,
+    private readonly _attributes: ort.InferenceSession,
+    readonly anchors: Float32Array,
+  ) {}
+
+  static async load(
+    models: OnnxModels,
+    { threads }: OnnxNetsOptions,
+    extra: ort.InferenceSession.SessionOptions = {},
+  ): Promise<OnnxNets> {
+    const options: ort.InferenceSession.SessionOptions = {
+      enableCpuMemArena: false,
+      ...extra,
+      executionProviders: ['cpu'],
+      graphOptimizationLevel: 'all',
+      executionMode: 'sequential',
+      intraOpNumThreads: threads,
+      interOpNumThreads: 1,
+      // warnings only; the graphs are ours and known to load
+      logSeverityLevel: 3,
+    };
+    // the native side reads a model from an ArrayBuffer of the thread's own, not shared memory
+    const own = (m: Uint8Array) => (m.buffer instanceof ArrayBuffer ? m : m.slice());
+    const detector = await ort.InferenceSession.create(own(models.detector), options);
+    const landmarks = await ort.InferenceSession.create(own(models.landmarks), options);
+    const attributes = await ort.InferenceSession.create(own(models.attributes), options);
+    return new OnnxNets(detector, landmarks, attributes, models.anchors);
+  }
+
+  /** The detector's raw outputs for its NHWC input of 512 x 512 x 3 in -1..1. */
+  async detectorHeads(input: Float32Array): Promise<DetectorHeads> {
+    planar(input, 1, DETECTOR_SIZE, this._detectorInput);
+    const out = await this._detector.run({
+      input: new ort.Tensor('float32', this._detectorInput, [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]),
+    });
+    return { encodings: out.encodings.data as Float32Array, classes: out.classes.data as Float32Array };
+  }
+
+  private _faceTensor(faces: Float32Array, n: number): ort.Tensor {
+    const length = n * 3 * FACE_SIZE * FACE_SIZE;
+    if (this._faces.length < length) this._faces = new Float32Array(length);
+    const values = planar(faces, n, FACE_SIZE, this._faces.subarray(0, length));
+    return new ort.Tensor('float32', values, [n, 3, FACE_SIZE, FACE_SIZE]);
+  }
+
+  /** The 68 landmarks of each of `n` normalised NHWC faces, as [x0, y0, x1, ...] in 0..1 of its square. */
+  async landmarkRows(faces: Float32Array, n: number): Promise<Float32Array[]> {
+    const out = await this._landmarks.run({ input: this._faceTensor(faces, n) });
+    return rows(out.landmarks.data as Float32Array, n);
+  }
+
+  /** Expression probabilities, age and the probability of "male" of each face. */
+  async attributeRows(
+    faces: Float32Array,
+    n: number,
+  ): Promise<{ expressions: Float32Array; age: number; male: number }[]> {
+    const out = await this._attributes.run({ input: this._faceTensor(faces, n) });
+    const expressions = rows(out.expressions.data as Float32Array, n);
+    const age = out.age.data as Float32Array;
+    const gender = out.gender.data as Float32Array;
+    return expressions.map((e, i) => ({ expressions: e, age: age[i], male: gender[i * 2] }));
+  }
+}
+
+function rows(data: Float32Array, n: number): Float32Array[] {
+  const width = data.length / n;
+  return Array.from({ length: n }, (_, i) => data.slice(i * width, (i + 1) * width));
+}
