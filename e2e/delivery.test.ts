@@ -22,6 +22,19 @@ journey(
   async (page) => {
     const responses: Response[] = [];
     page.on('response', (r) => responses.push(r));
+    // When the tab bar is first drawn, and which scripts were asked for by then.
+    await page.addInitScript({
+      content: `
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[role="tablist"]') === null) return;
+          window.__scriptsAtTabs = performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            .filter((p) => p.endsWith('.js'));
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      `,
+    });
     await page.goto(`${service.url}/`);
     await skipSplash(page);
     await page.getByTestId('cam-page').waitFor();
@@ -50,15 +63,30 @@ journey(
       [],
     );
     const chunks = ['discover_page', 'mine', 'my_history', 'score_page'];
-    const loaded = (chunk: string) => names.some((n) => n.includes(`/${chunk}-`) && n.endsWith('.js'));
-    assert.deepEqual(chunks.filter(loaded), []);
+    const among = (list: string[]) => (chunk: string) =>
+      list.some((n) => n.includes(`/${chunk}-`) && n.endsWith('.js'));
+    const atTabs = await page.evaluate(
+      () => (window as unknown as { __scriptsAtTabs: string[] }).__scriptsAtTabs,
+    );
+    assert.ok(atTabs.length > 0);
+    assert.deepEqual(chunks.filter(among(atTabs)), []);
 
-    // The feed's code arrives when its tab is opened.
-    await page.getByText('网友分享', { exact: true }).click();
-    await page.getByTestId('feed-page').waitFor();
+    // The pages' code comes as chunks once the first tab is shown, before any is opened.
+    await page.waitForFunction(
+      (n) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(discover_page|mine|my_history|score_page)-[0-9a-f]+\.js$/.test(e.name))
+          .length === n,
+      chunks.length,
+    );
+    const seen = responses.filter(own).map((r) => new URL(r.url()).pathname);
+    assert.deepEqual(chunks.filter(among(seen)), chunks);
     const feedChunk = responses.find((r) => /\/discover_page-[0-9a-f]+\.js$/.test(r.url()));
     assert.ok(feedChunk, 'the feed page came as a chunk');
     assert.equal(await feedChunk.headerValue('cache-control'), IMMUTABLE);
+    await page.getByText('网友分享', { exact: true }).click();
+    await page.getByTestId('feed-page').waitFor();
 
     // The manifest a phone browser reads to add the app to the home screen.
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -142,12 +170,13 @@ journey(
   'an address of a page opened afresh shows the page over the tabs; back stays in the app',
   async (page) => {
     await page.goto(`${service.url}/feedback`);
+    // The splash ad is over it first; beneath it the page is out of reach.
+    await skipSplash(page);
     await header(page, '意见反馈').waitFor();
     assert.equal(await page.title(), '意见反馈');
     await page.goBack();
     await header(page, '意见反馈').waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, '/');
-    await skipSplash(page);
     await page.getByTestId('cam-page').waitFor();
   },
 );

@@ -88,6 +88,13 @@ async function startupScripts(): Promise<Set<string>> {
   );
 }
 
+/** Waits up to 10 s for `done`. */
+async function waitUntil(done: () => boolean, why: string) {
+  for (const start = Date.now(); !done(); await new Promise((resolve) => setTimeout(resolve, 100))) {
+    if (Date.now() - start > 10_000) assert.fail(why);
+  }
+}
+
 /** The notice shown now: its text, once it is there. */
 async function noticeText(page: Page): Promise<string> {
   const notice = page.getByTestId('notice');
@@ -114,10 +121,8 @@ failureJourney(
       return cut ? route.abort('internetdisconnected') : route.continue();
     });
     await openApp(page);
-    // The chunks are asked for ahead of need, while the browser is idle; here they cannot come.
-    await page.waitForFunction(() => performance.getEntriesByType('resource').length > 0);
-    await page.waitForTimeout(1500);
-    assert.ok(chunks.length > 0, 'no chunk asked for ahead of need');
+    // The chunks are asked for ahead of need, once the browser is idle; here they cannot come.
+    await waitUntil(() => chunks.length > 0, 'no chunk asked for ahead of need');
 
     await page.getByText('网友分享', { exact: true }).click();
     const failed = page.getByTestId('page-failed');
@@ -152,13 +157,8 @@ failureJourney('the chunks fetched while idle serve a user who loses the network
     if (path.endsWith('.js') && !startup.has(path)) chunks.push(path);
   });
   await openApp(page);
-  await page.waitForFunction(() =>
-    performance
-      .getEntriesByType('resource')
-      .some((e) => e.name.endsWith('.js') && !e.name.includes('/entry-')),
-  );
-  await page.waitForTimeout(1000);
-  assert.ok(chunks.length > 0, 'no chunk fetched ahead of need');
+  // The four pages' chunks come once the browser is idle after the first tab.
+  await waitUntil(() => new Set(chunks).size === 4, 'the chunks were not fetched ahead of need');
   await page.context().setOffline(true);
   for (const [label, testId] of [
     ['网友分享', 'feed-page'],

@@ -63,10 +63,13 @@ journey(
     await splash.waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('splash-ad-badge').innerText(), '广告');
     assert.equal(await page.getByTestId('splash-ad-skip').innerText(), '跳过');
-    // The splash covers the window; the tabs are already there beneath it.
+    // The splash covers the window; the tabs are already there beneath it, out of reach.
     const box = await splash.boundingBox();
     assert.deepEqual(box && [box.x, box.y, box.width, box.height], [0, 0, 390, 844]);
-    assert.equal(await page.getByRole('tablist').count(), 1);
+    const tablist = page.locator('[role="tablist"]');
+    assert.equal(await tablist.count(), 1);
+    assert.equal(await tablist.evaluate((el) => el.closest('[inert]') !== null), true);
+    assert.equal(await page.getByRole('tablist').count(), 0);
 
     // It goes by itself after 3 s.
     await splash.waitFor({ state: 'detached', timeout: 6000 });
