@@ -12,7 +12,7 @@ import {
 } from './config';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
-import { openStore, type Store } from './store';
+import { openStore, type Store, unavailableCause } from './store';
 
 export interface StartOptions {
   host?: string;
@@ -26,6 +26,8 @@ export interface StartOptions {
   databasePoolSize?: number;
   databaseStatementTimeoutMs?: number;
   databaseConnectTimeoutMs?: number;
+  /** How long a start keeps trying a PostgreSQL server that cannot be reached. */
+  databaseStartWaitMs?: number;
   webDir?: string;
   corsOrigins?: string[];
   publicOrigin?: string;
@@ -66,6 +68,11 @@ export async function startService(o: StartOptions): Promise<RunningService> {
     poolSize: o.databasePoolSize,
     statementTimeoutMs: o.databaseStatementTimeoutMs,
     connectTimeoutMs: o.databaseConnectTimeoutMs,
+    startWaitMs: o.databaseStartWaitMs,
+    onRetry: (e, ms) =>
+      process.stderr.write(
+        `dovrel-service: database not reachable (${unavailableCause(e).code}), trying again in ${ms} ms\n`,
+      ),
   });
   let pool: AnalysisPool | undefined;
   const threads = o.analysisThreads ?? defaultAnalysisThreads();
