@@ -132,7 +132,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   await app.register(healthRoutes, { store: deps.store, detector: deps.detector });
   // The web build comes precompressed: registered before the compression of the replies below.
-  if (hasWebBuild(deps.webDir)) await app.register(webRoutes, { webDir: deps.webDir, publicOrigin: deps.publicOrigin });
+  if (hasWebBuild(deps.webDir))
+    await app.register(webRoutes, { webDir: deps.webDir, publicOrigin: deps.publicOrigin });
   // Large JSON replies (the feed) go out compressed; requests are taken as sent, never inflated.
   await app.register(fastifyCompress, {
     threshold: 2048,
