@@ -99,8 +99,9 @@ interface Connection {
   key?: string;
   /** Replies not yet done (more than one when the client pipelines). */
   open: Set<ServerResponse>;
-  /** Bytes the socket has handed to the system, and when that last grew. */
+  /** Bytes the socket has handed to the system, what is left of a write under way, and when either last moved. */
   flushed: number;
+  queued: number;
   movedAt: number;
 }
 
@@ -128,7 +129,7 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
   };
 
   app.server.on('connection', (socket: Socket) => {
-    const c: Connection = { open: new Set(), flushed: 0, movedAt: performance.now() };
+    const c: Connection = { open: new Set(), flushed: 0, queued: 0, movedAt: performance.now() };
     // Without a proxy the address is known now, and a connection over the cap is dropped unanswered
     // as the global cap does; behind one it is known with the first request.
     if (!trustProxy && !admit(c, clientKey(socket.remoteAddress ?? ''))) {
@@ -172,16 +173,20 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
     done();
   });
 
-  // A reply counts as moving while the system takes its bytes; one with bytes waiting that has not
-  // moved for the send-stall time-out ends its connection, and what was queued behind it.
+  // A reply counts as moving while the system takes its bytes, also part of one large write (what
+  // the handle still has queued shrinks); one with bytes waiting that has not moved for the
+  // send-stall time-out ends its connection, and what was queued behind it.
   const every = Math.max(20, Math.min(1000, Math.floor(limits.sendStallTimeoutMs / 10)));
   const sweep = setInterval(() => {
     const now = performance.now();
     for (const [socket, c] of connections) {
       const waiting = socket.writableLength;
       const flushed = (socket.bytesWritten ?? 0) - waiting;
-      if (waiting === 0 || flushed !== c.flushed) {
+      const queued =
+        (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+      if (waiting === 0 || flushed !== c.flushed || queued !== c.queued) {
         c.flushed = flushed;
+        c.queued = queued;
         c.movedAt = now;
       } else if (now - c.movedAt >= limits.sendStallTimeoutMs) {
         socket.destroy();

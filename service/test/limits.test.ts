@@ -317,21 +317,31 @@ describe('connections', () => {
     assert.ok(performance.now() - resumed < 1000, 'the server had closed it');
     assert.ok(stuck.received.length < 4 * (8 << 20), `received ${stuck.received.length} bytes`);
 
-    // Takes 64 KB every 100 ms: the reply keeps moving well past the stall time-out.
+    // One reply larger than the socket buffers of both ends, taken about 1 MB every 100 ms: it keeps
+    // moving, in the middle of one write, well past the stall time-out.
+    const large = await s.store.addPhoto({
+      name: 'large',
+      score: 80,
+      age: 20,
+      love: 0,
+      jpeg: Buffer.alloc(48 << 20, 2),
+    });
     const slow = new RawClient(s.port, 10_000);
     await slow.connected();
     slow.socket.pause();
-    await slow.write(get.slice(0, get.length / 4));
+    await slow.write(`GET /photos/${large}.jpg HTTP/1.1\r\nHost: x\r\n\r\n`);
     let got = 0;
+    slow.socket.on('data', (d: Buffer) => (got += d.length));
     const t = performance.now();
-    while (performance.now() - t < 1500 && !slow.socket.destroyed) {
+    while (performance.now() - t < 2000 && !slow.socket.destroyed) {
       await new Promise((r) => setTimeout(r, 100));
-      for (let chunk; got < 8 << 20 && (chunk = slow.socket.read(65536) as Buffer | null) !== null;) {
-        got += chunk.length;
-        if (got > (8 << 20) / 2) break;
-      }
+      const until = got + (1 << 20);
+      slow.socket.resume();
+      while (got < until && !slow.socket.destroyed) await new Promise((r) => setImmediate(r));
+      slow.socket.pause();
     }
     assert.equal(slow.socket.destroyed, false, `cut after ${got} bytes`);
+    assert.ok(got > 8 << 20 && got < 48 << 20, `${got} bytes taken`);
     slow.destroy();
   });
 
