@@ -94,14 +94,28 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** Less than this taken by the system in the send-stall time-out is no movement. */
+const STALL_MIN_BYTES = 16 * 1024;
+
+/**
+ * Bytes of the socket's writes that the system has taken: those handed to the handle less what it
+ * still queues (partial writes count). Node's own counters; without them, whole writes done.
+ */
+function takenBySystem(socket: Socket): number {
+  const s = socket as Socket & { _bytesDispatched?: number; _handle?: { writeQueueSize?: number } };
+  const queued = s._handle?.writeQueueSize;
+  if (typeof s._bytesDispatched === 'number' && typeof queued === 'number')
+    return s._bytesDispatched - queued;
+  return (socket.bytesWritten ?? 0) - socket.writableLength;
+}
+
 interface Connection {
   /** The client address it is counted under, once known. */
   key?: string;
   /** Replies not yet done (more than one when the client pipelines). */
   open: Set<ServerResponse>;
-  /** Bytes the socket has handed to the system, what is left of a write under way, and when either last moved. */
-  flushed: number;
-  queued: number;
+  /** Bytes the system had taken of the replies when they last moved, and when that was. */
+  taken: number;
   movedAt: number;
 }
 
@@ -129,7 +143,7 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
   };
 
   app.server.on('connection', (socket: Socket) => {
-    const c: Connection = { open: new Set(), flushed: 0, queued: 0, movedAt: performance.now() };
+    const c: Connection = { open: new Set(), taken: 0, movedAt: performance.now() };
     // Without a proxy the address is known now, and a connection over the cap is dropped unanswered
     // as the global cap does; behind one it is known with the first request.
     if (!trustProxy && !admit(c, clientKey(socket.remoteAddress ?? ''))) {
@@ -173,20 +187,17 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
     done();
   });
 
-  // A reply counts as moving while the system takes its bytes, also part of one large write (what
-  // the handle still has queued shrinks); one with bytes waiting that has not moved for the
-  // send-stall time-out ends its connection, and what was queued behind it.
+  // A reply counts as moving while the system takes its bytes, also within one large write; one
+  // with bytes waiting of which the system took less than STALL_MIN_BYTES in the send-stall
+  // time-out ends its connection, and what was queued behind it (buffers that the kernel grows or
+  // compacts let a little through even when the client reads nothing).
   const every = Math.max(20, Math.min(1000, Math.floor(limits.sendStallTimeoutMs / 10)));
   const sweep = setInterval(() => {
     const now = performance.now();
     for (const [socket, c] of connections) {
-      const waiting = socket.writableLength;
-      const flushed = (socket.bytesWritten ?? 0) - waiting;
-      const queued =
-        (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
-      if (waiting === 0 || flushed !== c.flushed || queued !== c.queued) {
-        c.flushed = flushed;
-        c.queued = queued;
+      const taken = takenBySystem(socket);
+      if (socket.writableLength === 0 || taken - c.taken >= STALL_MIN_BYTES) {
+        c.taken = taken;
         c.movedAt = now;
       } else if (now - c.movedAt >= limits.sendStallTimeoutMs) {
         socket.destroy();
