@@ -3,7 +3,8 @@
 //  - held connections: 40 connections each send 19 of a declared 20 MB to pic-test and wait;
 //    the feed's latency against the idle feed, and the growth of the resident size;
 //  - 503 latency: pic-tests of the sample photo with the analysis queue full, one at a time and 200
-//    at once, time to the reply's first byte against GET /healthz sent the same way.
+//    at once (rounds of each in turn, sent from a thread of their own), time to the reply's first
+//    byte against GET /healthz sent the same way.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Worker } from 'node:worker_threads';
 
 import { BusyError, type FaceDetector } from '../service/src/analysis/pool';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
@@ -32,6 +34,7 @@ function rss(): number {
 const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const HELD = 40;
 const AT_ONCE = 200;
+const ROUNDS = 7;
 
 /** Finds no face, or refuses every photo as busy. */
 class StandInDetector implements FaceDetector {
@@ -64,6 +67,45 @@ function firstByte(s: Socket, request: Buffer): Promise<number> {
   });
 }
 
+/**
+ * The clients of the "at once" rows run on a thread of their own: writing 200 photos costs the
+ * writer time that, on the server's thread, would be counted as the server's. Resolves with the
+ * median milliseconds from a request's write to its reply's first byte.
+ */
+const AT_ONCE_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { connect } = require('node:net');
+const { port, request, count } = workerData;
+const open = () => new Promise((resolve, reject) => {
+  const s = connect(port, '127.0.0.1', () => resolve(s));
+  s.once('error', reject);
+});
+const firstByte = (s) => new Promise((resolve, reject) => {
+  const t = performance.now();
+  s.once('data', () => resolve(performance.now() - t));
+  s.once('close', () => reject(new Error('closed without a reply')));
+  s.on('error', () => {});
+  s.write(request);
+});
+(async () => {
+  const sockets = await Promise.all(Array.from({ length: count }, open));
+  const times = await Promise.all(sockets.map(firstByte));
+  for (const s of sockets) s.destroy();
+  parentPort.postMessage(times);
+})();
+`;
+
+function atOnceFromThread(port: number, request: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(AT_ONCE_CLIENT, { eval: true, workerData: { port, request, count: AT_ONCE } });
+    worker.once('message', (times: number[]) => {
+      resolve(median(times));
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
 export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]> {
   const photo = readFileSync(photoFile);
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-'));
@@ -75,6 +117,8 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
     analysisThreads: 1,
     seed: false,
     detector,
+    // Every connection of the bench comes from one address.
+    limits: { maxConnectionsPerAddress: 2 * AT_ONCE },
   });
   const sockets: Socket[] = [];
   try {
@@ -109,22 +153,25 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
     const grown = rss() - before;
     for (const s of sockets.splice(0)) s.destroy();
 
-    const atOnce = async (request: Buffer) => {
-      const open200 = await Promise.all(Array.from({ length: AT_ONCE }, () => open(service.port)));
-      sockets.push(...open200);
-      const times = await Promise.all(open200.map((s) => firstByte(s, request)));
-      for (const s of sockets.splice(0)) s.destroy();
-      return median(times);
-    };
-    const health = await atOnce(Buffer.from('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
-    detector.full = true;
+    const atOnce = (request: Buffer) => atOnceFromThread(service.port, request);
+    const healthz = Buffer.from('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     const picTest = Buffer.concat([
       Buffer.from(
         `POST ${BASE}/v1/pic-test/deviceid HTTP/1.1\r\nHost: x\r\nContent-Length: ${photo.length}\r\n\r\n`,
       ),
       photo,
     ]);
-    const refused = await atOnce(picTest);
+    // Rounds of each in turn, so that a load that comes and goes on the machine falls on both.
+    const healthRounds: number[] = [];
+    const refusedRounds: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      detector.full = false;
+      healthRounds.push(await atOnce(healthz));
+      detector.full = true;
+      refusedRounds.push(await atOnce(picTest));
+    }
+    const health = median(healthRounds);
+    const refused = median(refusedRounds);
     // One at a time, each on a new connection as the refusal closes it.
     const one = async (request: Buffer) => {
       const times: number[] = [];
@@ -139,7 +186,7 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
     };
     const refusedOne = await one(picTest);
     detector.full = false;
-    const healthOne = await one(Buffer.from('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'));
+    const healthOne = await one(healthz);
 
     return [
       {
@@ -164,7 +211,7 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
         aim: '< 50 ms',
       },
       {
-        figure: `503 latency, queue full, ${AT_ONCE} at once`,
+        figure: `503 latency, queue full, ${AT_ONCE} at once, median of ${ROUNDS} rounds`,
         ours: `${refused.toFixed(1)} ms`,
         baseline: `${health.toFixed(1)} ms healthz`,
         ratio: ratio(refused, health),

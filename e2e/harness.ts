@@ -128,6 +128,18 @@ export async function phonePage(browser: Browser): Promise<{
     problems.push({ line, url });
   };
   page.on('pageerror', (e) => note(`pageerror: ${e.message}`, ''));
+  // Whatever the content policy blocked fails the journey by name.
+  await page.exposeFunction('__reportPolicyViolation', (directive: string, blocked: string) =>
+    note(`content policy: ${directive} blocked ${blocked}`, ''),
+  );
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __reportPolicyViolation(d: string, b: string): void }).__reportPolicyViolation(
+        e.effectiveDirective,
+        e.blockedURI,
+      ),
+    ),
+  );
   page.on('console', (m) => {
     if (m.type() === 'error') note(`console: ${m.text()}`, m.location().url);
   });

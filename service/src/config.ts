@@ -38,6 +38,8 @@ export interface ServiceConfig {
   /** The Prometheus listener; none when undefined. */
   metricsPort?: number;
   metricsHost: string;
+  /** How long a start keeps trying a PostgreSQL server that cannot be reached. */
+  databaseStartWaitMs: number;
 }
 
 /** What one client may hold or ask of the server; times in milliseconds. */
@@ -54,6 +56,14 @@ export interface ServerLimits {
   maxUploads: number;
   /** Open connections; one more is dropped as it arrives. */
   maxConnections: number;
+  /** Open connections from one client address; one more is refused. */
+  maxConnectionsPerAddress: number;
+  /** Requests one connection may have received and not yet been answered; one more ends it. */
+  maxPipelined: number;
+  /** A reply with bytes waiting that the client has not taken for this long ends its connection. */
+  sendStallTimeoutMs: number;
+  /** Client addresses the registration limit counts in one window (sized by memory). */
+  rateLimitAddresses: number;
   /** Registrations per minute from one address; 0 turns the limit off. */
   registerRateLimit: number;
 }
@@ -95,6 +105,14 @@ export function defaultAnalysisThreads(): number {
   return analysisThreadsFor({ cores: availableParallelism(), memory: memoryLimit() });
 }
 
+/** What one address costs the registration limit's counts, with some room. */
+const RATE_ENTRY_BYTES = 200;
+
+/** Addresses the registration limit holds in one window: 1 % of the memory, 10,000 to 2 million. */
+export function rateLimitAddressesFor(memory: number): number {
+  return Math.max(10_000, Math.min(2_000_000, Math.floor(memory / 100 / RATE_ENTRY_BYTES)));
+}
+
 /** Uploads received at once, per analysis thread. */
 const UPLOADS_PER_THREAD = 2;
 
@@ -106,6 +124,13 @@ export function defaultLimits(analysisThreads: number): ServerLimits {
     keepAliveTimeoutMs: 5_000,
     maxUploads: UPLOADS_PER_THREAD * analysisThreads,
     maxConnections: 2_000,
+    // Well below the global cap, and still room for many phones behind one carrier's address.
+    maxConnectionsPerAddress: 100,
+    // Browsers do not pipeline; the few clients that do keep a handful of requests ahead.
+    maxPipelined: 16,
+    // A reading client on a slow mobile link takes a chunk of the reply well within this.
+    sendStallTimeoutMs: 20_000,
+    rateLimitAddresses: rateLimitAddressesFor(memoryLimit()),
     registerRateLimit: 120,
   };
 }
@@ -182,6 +207,15 @@ export function loadConfig(env: Env): ServiceConfig {
     keepAliveTimeoutMs: number('DOVREL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1, DAY),
     maxUploads: number('DOVREL_MAX_UPLOADS', d.maxUploads, 1, 10_000),
     maxConnections: number('DOVREL_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerAddress: number(
+      'DOVREL_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    maxPipelined: number('DOVREL_MAX_PIPELINED', d.maxPipelined, 1, 10_000),
+    sendStallTimeoutMs: number('DOVREL_SEND_STALL_TIMEOUT_MS', d.sendStallTimeoutMs, 1, DAY),
+    rateLimitAddresses: d.rateLimitAddresses,
     registerRateLimit: number('DOVREL_REGISTER_RATE_LIMIT', d.registerRateLimit, 0, 1_000_000),
   };
   // The HTTP server refuses to start with a header limit beyond the whole request's.
@@ -225,6 +259,7 @@ export function loadConfig(env: Env): ServiceConfig {
     metricsPort:
       text('DOVREL_METRICS_PORT') === undefined ? undefined : number('DOVREL_METRICS_PORT', 0, 0, 65535),
     metricsHost,
+    databaseStartWaitMs: number('DOVREL_DATABASE_START_WAIT_MS', POSTGRES_DEFAULTS.startWaitMs, 0, 3_600_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

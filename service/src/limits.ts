@@ -1,8 +1,10 @@
-// What one client may cost the server: HTTP time-outs and a guard against request bodies that stall.
-import type { ServerOptions } from 'node:http';
+// What one client may cost the server: HTTP time-outs, a guard against request bodies that stall,
+// caps on connections and pipelined requests, a reply that stops moving, the registration counts.
+import type { ServerOptions, ServerResponse } from 'node:http';
+import { isIPv6, type Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerLimits } from './config';
 import { HttpError } from './routes/common';
@@ -70,4 +72,181 @@ export function stallGuard(idleMs: number) {
     });
     return payload.pipe(guarded);
   };
+}
+
+/**
+ * A client's address as the limits count it: IPv4 as it is, also when mapped into IPv6; IPv6 by
+ * its /64, the block one subscriber is given, so that one line cannot pass for many clients.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip.toLowerCase();
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** Less than this taken by the system in the send-stall time-out is no movement. */
+const STALL_MIN_BYTES = 16 * 1024;
+
+/**
+ * Bytes of the socket's writes that the system has taken: those handed to the handle less what it
+ * still queues (partial writes count). Node's own counters; without them, whole writes done.
+ */
+function takenBySystem(socket: Socket): number {
+  const s = socket as Socket & { _bytesDispatched?: number; _handle?: { writeQueueSize?: number } };
+  const queued = s._handle?.writeQueueSize;
+  if (typeof s._bytesDispatched === 'number' && typeof queued === 'number')
+    return s._bytesDispatched - queued;
+  return (socket.bytesWritten ?? 0) - socket.writableLength;
+}
+
+interface Connection {
+  /** The client address it is counted under, once known. */
+  key?: string;
+  /** Replies not yet done (more than one when the client pipelines). */
+  open: Set<ServerResponse>;
+  /** Bytes the system had taken of the replies when they last moved, and when that was. */
+  taken: number;
+  movedAt: number;
+}
+
+/**
+ * What one connection and one client address may hold: connections per address (the address the
+ * rate limit sees, so the proxy's client behind DOVREL_TRUST_PROXY), requests pipelined and not yet
+ * answered on one connection, and a reply that the client does not take. The HTTP server's own
+ * time-outs cover receiving a request, not a reply that stops moving.
+ */
+export function guardConnections(app: FastifyInstance, limits: ServerLimits, trustProxy: boolean): void {
+  const connections = new Map<Socket, Connection>();
+  const perAddress = new Map<string, number>();
+  const admit = (c: Connection, key: string): boolean => {
+    const n = perAddress.get(key) ?? 0;
+    if (n >= limits.maxConnectionsPerAddress) return false;
+    perAddress.set(key, n + 1);
+    c.key = key;
+    return true;
+  };
+  const release = (c: Connection) => {
+    if (c.key === undefined) return;
+    const n = (perAddress.get(c.key) ?? 1) - 1;
+    if (n > 0) perAddress.set(c.key, n);
+    else perAddress.delete(c.key);
+  };
+
+  app.server.on('connection', (socket: Socket) => {
+    const c: Connection = { open: new Set(), taken: 0, movedAt: performance.now() };
+    // Without a proxy the address is known now, and a connection over the cap is dropped unanswered
+    // as the global cap does; behind one it is known with the first request.
+    if (!trustProxy && !admit(c, clientKey(socket.remoteAddress ?? ''))) {
+      socket.destroy();
+      return;
+    }
+    connections.set(socket, c);
+    socket.once('close', () => {
+      connections.delete(socket);
+      release(c);
+      // Replies queued behind the one on the wire never get the socket, so nothing tells them
+      // that it closed; once those that had it are done, the rest are told here.
+      setImmediate(() => {
+        for (const res of c.open) res.emit('close');
+      });
+    });
+  });
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const socket = request.raw.socket;
+    const c = connections.get(socket);
+    // A connection already cut: what it had pipelined is dropped, not served.
+    if (socket.destroyed) {
+      reply.hijack();
+      return done();
+    }
+    // (No connection of the server's own: an injected request.)
+    if (c === undefined) return done();
+    if (c.key === undefined && !admit(c, clientKey(request.ip))) {
+      reply.code(429).header('connection', 'close').send({ error: 'too many connections from this address' });
+      return;
+    }
+    if (c.open.size >= limits.maxPipelined) {
+      socket.destroy();
+      reply.hijack();
+      return done();
+    }
+    const res = reply.raw;
+    c.open.add(res);
+    res.once('close', () => c.open.delete(res));
+    done();
+  });
+
+  // A reply counts as moving while the system takes its bytes, also within one large write; one
+  // with bytes waiting of which the system took less than STALL_MIN_BYTES in the send-stall
+  // time-out ends its connection, and what was queued behind it (buffers that the kernel grows or
+  // compacts let a little through even when the client reads nothing).
+  const every = Math.max(20, Math.min(1000, Math.floor(limits.sendStallTimeoutMs / 10)));
+  const sweep = setInterval(() => {
+    const now = performance.now();
+    for (const [socket, c] of connections) {
+      const taken = takenBySystem(socket);
+      if (socket.writableLength === 0 || taken - c.taken >= STALL_MIN_BYTES) {
+        c.taken = taken;
+        c.movedAt = now;
+      } else if (now - c.movedAt >= limits.sendStallTimeoutMs) {
+        socket.destroy();
+      }
+    }
+  }, every);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/**
+ * The registration limit's counts: one fixed window for all addresses, forgotten together when it
+ * ends, so an address is never forgotten early because others came. The number of addresses held
+ * in one window is capped by memory; past it an address not yet seen counts as over its limit
+ * until the window ends.
+ */
+export class WindowRateStore {
+  private _counts = new Map<string, number>();
+  private _start = Date.now();
+
+  constructor(private readonly _maxAddresses: number) {}
+
+  /** The interface @fastify/rate-limit calls. */
+  incr(
+    key: string,
+    done: (e: Error | null, r: { current: number; ttl: number }) => void,
+    windowMs: number,
+    max: number,
+  ): void {
+    const now = Date.now();
+    if (now - this._start >= windowMs) {
+      this._counts = new Map();
+      this._start = now;
+    }
+    const ttl = this._start + windowMs - now;
+    let current = this._counts.get(key);
+    if (current === undefined && this._counts.size >= this._maxAddresses)
+      return done(null, { current: max + 1, ttl });
+    current = (current ?? 0) + 1;
+    this._counts.set(key, current);
+    done(null, { current, ttl });
+  }
+
+  child(): WindowRateStore {
+    return new WindowRateStore(this._maxAddresses);
+  }
+
+  /** Addresses counted in the running window. */
+  get size(): number {
+    return this._counts.size;
+  }
 }

@@ -4,11 +4,16 @@ import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import type { FaceDetector } from './analysis/pool';
 import { DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, defaultLimits, type ServerLimits } from './config';
-import { stallGuard, timeoutOptions } from './limits';
+import { clientKey, guardConnections, stallGuard, timeoutOptions, WindowRateStore } from './limits';
 import type { Metrics } from './metrics';
 import { gracefulShutdown } from './shutdown';
 import { HttpError } from './routes/common';
@@ -17,7 +22,7 @@ import { discoverRoutes } from './routes/discover';
 import { healthRoutes } from './routes/health';
 import { picTestRoutes } from './routes/pic_test';
 import { hasWebBuild, webRoutes } from './routes/web';
-import { type Store, StoreUnavailableError } from './store';
+import { type Store, StoreUnavailableError, unavailableCause } from './store';
 
 export interface ServerDeps {
   store: Store;
@@ -50,8 +55,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...timeoutOptions(limits),
     // Once closing, every new request is answered 503 before routing, /readyz among them.
     return503OnClosing: true,
+    // A URL that does not decode is refused in our own form, without quoting it back.
+    frameworkErrors: (error, _request, reply) => {
+      const r = reply as FastifyReply;
+      return r
+        .code(400)
+        .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'malformed request' });
+    },
   });
   app.server.maxConnections = limits.maxConnections;
+  guardConnections(app, limits, deps.trustProxy ?? false);
   app.addHook('preParsing', stallGuard(limits.bodyIdleTimeoutMs));
 
   // On close the server keeps listening until the running requests are answered, so that a
@@ -60,10 +73,23 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   gracefulShutdown(app);
   deps.metrics?.watch(app);
 
+  // A database away fails every request alike: one line per cause and minute, not one per request.
+  const warned = new Map<string, { at: number; since: number }>();
+  const warnUnavailable = (request: FastifyRequest, reason: unknown) => {
+    const cause = unavailableCause(reason);
+    const now = Date.now();
+    const last = warned.get(cause.code);
+    if (last !== undefined && now - last.at < 60_000) {
+      last.since++;
+      return;
+    }
+    warned.set(cause.code, { at: now, since: 0 });
+    request.log.warn({ cause, repeats: last?.since ?? 0 }, 'database unavailable');
+  };
   app.setErrorHandler((error, request, reply) => {
     const e = error as Error & { statusCode?: number; code?: string; validation?: unknown };
     if (e instanceof StoreUnavailableError) {
-      request.log.warn({ err: e.reason }, 'database unavailable');
+      warnUnavailable(request, e.reason);
       reply.header('retry-after', '1');
     }
     if (e instanceof HttpError) return reply.code(e.statusCode).send({ error: e.message });
@@ -83,11 +109,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     origin: deps.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST'],
   });
-  // Limits only the routes that ask for it.
-  await app.register(fastifyRateLimit, { global: false });
+  // Limits only the routes that ask for it, counting addresses as the connection cap does.
+  const rateAddresses = limits.rateLimitAddresses;
+  await app.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (request) => clientKey(request.ip),
+    store: function () {
+      return new WindowRateStore(rateAddresses);
+    } as unknown as NonNullable<Parameters<typeof fastifyRateLimit>[1]>['store'],
+  });
   await app.register(healthRoutes, { store: deps.store, detector: deps.detector });
   // The web build comes precompressed: registered before the compression of the replies below.
-  if (hasWebBuild(deps.webDir)) await app.register(webRoutes, { webDir: deps.webDir });
+  if (hasWebBuild(deps.webDir))
+    await app.register(webRoutes, { webDir: deps.webDir, publicOrigin: deps.publicOrigin });
   // Large JSON replies (the feed) go out compressed; requests are taken as sent, never inflated.
   await app.register(fastifyCompress, {
     threshold: 2048,

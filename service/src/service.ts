@@ -14,7 +14,7 @@ import { Metrics } from './metrics';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
 import { shutdownOf } from './shutdown';
-import { openStore, type Store } from './store';
+import { openStore, type Store, unavailableCause } from './store';
 
 export interface StartOptions {
   host?: string;
@@ -28,6 +28,8 @@ export interface StartOptions {
   databasePoolSize?: number;
   databaseStatementTimeoutMs?: number;
   databaseConnectTimeoutMs?: number;
+  /** How long a start keeps trying a PostgreSQL server that cannot be reached. */
+  databaseStartWaitMs?: number;
   webDir?: string;
   corsOrigins?: string[];
   publicOrigin?: string;
@@ -83,6 +85,11 @@ export async function startService(o: StartOptions): Promise<RunningService> {
     poolSize: o.databasePoolSize,
     statementTimeoutMs: o.databaseStatementTimeoutMs,
     connectTimeoutMs: o.databaseConnectTimeoutMs,
+    startWaitMs: o.databaseStartWaitMs,
+    onRetry: (e, ms) =>
+      process.stderr.write(
+        `dovrel-service: database not reachable (${unavailableCause(e).code}), trying again in ${ms} ms\n`,
+      ),
   });
   const store = metrics ? metrics.watchStore(opened) : opened;
   let pool: AnalysisPool | undefined;

@@ -12,6 +12,7 @@ import {
   defaultLimits,
   loadConfig,
   memoryLimit,
+  rateLimitAddressesFor,
 } from '../src/config';
 import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
 import { SqliteStore } from '../src/store';
@@ -60,13 +61,17 @@ describe('loadConfig', () => {
       keepAliveTimeoutMs: 5_000,
       maxUploads: 2 * c.analysisThreads,
       maxConnections: 2_000,
+      maxConnectionsPerAddress: 100,
+      maxPipelined: 16,
+      sendStallTimeoutMs: 20_000,
+      rateLimitAddresses: rateLimitAddressesFor(memoryLimit()),
       registerRateLimit: 120,
     });
     assert.deepEqual(defaultLimits(c.analysisThreads), c.limits);
     assert.equal(c.databaseUrl, undefined);
     assert.deepEqual(
-      [c.databasePoolSize, c.databaseStatementTimeoutMs, c.databaseConnectTimeoutMs],
-      [10, 5000, 5000],
+      [c.databasePoolSize, c.databaseStatementTimeoutMs, c.databaseConnectTimeoutMs, c.databaseStartWaitMs],
+      [10, 5000, 5000, 60_000],
     );
   });
 
@@ -90,6 +95,9 @@ describe('loadConfig', () => {
       DOVREL_KEEP_ALIVE_TIMEOUT_MS: '2000',
       DOVREL_MAX_UPLOADS: '3',
       DOVREL_MAX_CONNECTIONS: '500',
+      DOVREL_MAX_CONNECTIONS_PER_ADDRESS: '20',
+      DOVREL_MAX_PIPELINED: '4',
+      DOVREL_SEND_STALL_TIMEOUT_MS: '9000',
       DOVREL_REGISTER_RATE_LIMIT: '0',
       DOVREL_DATABASE_URL: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
       DOVREL_DATABASE_POOL_SIZE: '25',
@@ -98,6 +106,7 @@ describe('loadConfig', () => {
       DOVREL_SHUTDOWN_DRAIN_MS: '5000',
       DOVREL_METRICS_PORT: '9100',
       DOVREL_METRICS_HOST: '10.0.0.5',
+      DOVREL_DATABASE_START_WAIT_MS: '0',
     });
     assert.deepEqual(
       { ...c, logLevel: undefined },
@@ -121,6 +130,10 @@ describe('loadConfig', () => {
           keepAliveTimeoutMs: 2000,
           maxUploads: 3,
           maxConnections: 500,
+          maxConnectionsPerAddress: 20,
+          maxPipelined: 4,
+          sendStallTimeoutMs: 9000,
+          rateLimitAddresses: rateLimitAddressesFor(memoryLimit()),
           registerRateLimit: 0,
         },
         databaseUrl: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
@@ -130,6 +143,7 @@ describe('loadConfig', () => {
         shutdownDrainMs: 5000,
         metricsPort: 9100,
         metricsHost: '10.0.0.5',
+        databaseStartWaitMs: 0,
       },
     );
   });

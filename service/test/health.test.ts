@@ -6,7 +6,17 @@ import { after, describe, it } from 'node:test';
 
 import type { FaceDetector } from '../src/analysis/pool';
 import { startService } from '../src/service';
-import { BASE, FixedDetector, jpeg, tempDir, testServer, TOKEN } from './helpers';
+import {
+  BASE,
+  FixedDetector,
+  jpeg,
+  fillDisk,
+  limitFileSize,
+  REGISTRATION,
+  tempDir,
+  testServer,
+  TOKEN,
+} from './helpers';
 
 const closers: (() => Promise<void>)[] = [];
 after(async () => {
@@ -97,6 +107,56 @@ describe('GET /healthz and /readyz', () => {
       lines.some((l) => l.includes('/nothing-here')),
       'the log is on',
     );
+  });
+
+  it('on a full disk answers 503 with Retry-After, warns once, is not ready until a write works', async () => {
+    const lines: string[] = [];
+    const { app, store } = await server(detectorWith(true), lines);
+    let n = 0;
+    const register = (uid: string) =>
+      app.inject({
+        method: 'POST',
+        url: `${BASE}/v1/device-register`,
+        remoteAddress: `10.0.${(n >> 8) & 255}.${n++ & 255}`,
+        payload: JSON.stringify({ ...REGISTRATION, uid }),
+      });
+    const acknowledged: string[] = [];
+    const statuses = new Map<number, number>();
+    const send = async (from: number, n: number) => {
+      const replies = await Promise.all(
+        Array.from({ length: n }, (_, i) => `d${from + i}-${'x'.repeat(200)}`).map(async (uid) => {
+          const r = await register(uid);
+          if (r.statusCode === 200) acknowledged.push(uid);
+          return r;
+        }),
+      );
+      for (const r of replies) statuses.set(r.statusCode, (statuses.get(r.statusCode) ?? 0) + 1);
+      return replies;
+    };
+    await send(0, 5);
+    fillDisk(store.dataDir);
+    let refused;
+    try {
+      for (let i = 5; i < 5000 && refused === undefined; i += 20)
+        refused = (await send(i, 20)).find((r) => r.statusCode !== 200);
+      assert.equal(refused?.statusCode, 503);
+      assert.equal(refused?.headers['retry-after'], '1');
+      await send(10_000, 200);
+      const ready = await app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(ready.statusCode, 503);
+      assert.deepEqual(ready.json(), { error: 'not ready: database' });
+    } finally {
+      limitFileSize();
+    }
+    assert.deepEqual([...statuses.keys()].sort(), [200, 503]);
+    const warnings = lines.filter((l) => l.includes('database unavailable'));
+    assert.equal(warnings.length, 1, warnings.join(''));
+    assert.doesNotMatch(warnings[0], /stack/);
+    assert.match(warnings[0], /SQLITE_(FULL|IOERR)/);
+
+    assert.equal((await app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+    for (const uid of acknowledged) assert.equal((await store.device(uid))?.count, 1, uid);
+    assert.equal((await register('after')).statusCode, 200);
   });
 
   it('answers 503 while the running tests of a shutdown finish, then the port closes', async () => {

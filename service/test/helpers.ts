@@ -1,6 +1,7 @@
 // Shared ground of the service tests: temporary data folders, small images, a detector double,
 // a server on a fresh store, a registration body.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,6 +12,7 @@ import type { FaceDetector } from '../src/analysis/pool';
 import type { FaceFeatures, RgbImage } from '../src/analysis/types';
 import { buildServer, type ServerDeps } from '../src/server';
 import { SqliteStore } from '../src/store';
+import { SQLITE_FILE } from '../src/store/sqlite';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef';
 export const BASE = '/2016-08-15/proxy/testvpc/facetest';
@@ -81,4 +83,28 @@ export async function testServer(deps: Partial<Omit<ServerDeps, 'store'>> = {}):
       await store.close();
     },
   };
+}
+
+const ignoreFileSizeSignal = () => {};
+
+/**
+ * Lets this process write no file past `bytes` (none given: lifts the limit): to SQLite that is a
+ * full disk. The signal the kernel sends on such a write is ignored meanwhile, so the write fails.
+ */
+export function limitFileSize(bytes?: number): void {
+  if (bytes !== undefined) process.on('SIGXFSZ', ignoreFileSizeSignal);
+  const r = spawnSync(
+    'prlimit',
+    ['--pid', String(process.pid), `--fsize=${bytes ?? 'unlimited'}:unlimited`],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`prlimit failed: ${r.stderr}`);
+  if (bytes === undefined) process.off('SIGXFSZ', ignoreFileSizeSignal);
+}
+
+/** Writes no log frame more to the SQLite store in `dir`: a disk with no room left. */
+export function fillDisk(dir: string): void {
+  limitFileSize(statSync(join(dir, `${SQLITE_FILE}-wal`)).size);
 }

@@ -6,6 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { ServerLimits } from '../src/config';
+import { clientKey } from '../src/limits';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
@@ -285,6 +286,145 @@ describe('connections', () => {
     await discover(s.url);
     for (const c of idle) c.destroy();
   });
+
+  const HEALTHZ = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
+  const until = async (ok: () => boolean, ms: number) => {
+    for (const end = performance.now() + ms; !ok() && performance.now() < end;)
+      await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('cuts a connection whose client does not take its replies, not one that reads slowly', async () => {
+    const s = await service({ sendStallTimeoutMs: 500 });
+    // Far more than the socket buffers of both ends hold.
+    const id = await s.store.addPhoto({
+      name: 'big',
+      score: 80,
+      age: 20,
+      love: 0,
+      jpeg: Buffer.alloc(8 << 20, 1),
+    });
+    const get = `GET /photos/${id}.jpg HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(4);
+
+    // Reads nothing for three stall times, then looks at what is left of the connection.
+    const stuck = new RawClient(s.port, 5000);
+    await stuck.connected();
+    stuck.socket.pause();
+    await stuck.write(get);
+    await new Promise((r) => setTimeout(r, 1500));
+    const resumed = performance.now();
+    stuck.socket.resume();
+    await stuck.closed;
+    assert.ok(performance.now() - resumed < 1000, 'the server had closed it');
+    assert.ok(stuck.received.length < 4 * (8 << 20), `received ${stuck.received.length} bytes`);
+
+    // One reply larger than the socket buffers of both ends, taken about 1 MB every 100 ms: it keeps
+    // moving, in the middle of one write, well past the stall time-out.
+    const large = await s.store.addPhoto({
+      name: 'large',
+      score: 80,
+      age: 20,
+      love: 0,
+      jpeg: Buffer.alloc(48 << 20, 2),
+    });
+    const slow = new RawClient(s.port, 10_000);
+    await slow.connected();
+    slow.socket.pause();
+    await slow.write(`GET /photos/${large}.jpg HTTP/1.1\r\nHost: x\r\n\r\n`);
+    let got = 0;
+    slow.socket.on('data', (d: Buffer) => (got += d.length));
+    const t = performance.now();
+    while (performance.now() - t < 2000 && !slow.socket.destroyed) {
+      await new Promise((r) => setTimeout(r, 100));
+      const until = got + (1 << 20);
+      slow.socket.resume();
+      while (got < until && !slow.socket.destroyed) await new Promise((r) => setImmediate(r));
+      slow.socket.pause();
+    }
+    assert.equal(slow.socket.destroyed, false, `cut after ${got} bytes`);
+    assert.ok(got > 8 << 20 && got < 48 << 20, `${got} bytes taken`);
+    slow.destroy();
+  });
+
+  it('serves a few pipelined requests and ends a connection that pipelines more', async () => {
+    const s = await service({ maxPipelined: 4 });
+    const cases: [number, number[], boolean][] = [
+      [4, [200, 200, 200, 200], true],
+      [50, [], false],
+    ];
+    for (const [requests, statuses, open] of cases) {
+      const c = new RawClient(s.port, 3000);
+      await c.connected();
+      await c.write(HEALTHZ.repeat(requests));
+      await until(() => c.socket.destroyed, 300);
+      assert.equal(!c.socket.destroyed, open, `${requests} requests`);
+      assert.deepEqual(c.statuses(), statuses, `${requests} requests`);
+      c.destroy();
+    }
+  });
+
+  it('caps the connections of one address, leaving room for the others', async () => {
+    const s = await service({ maxConnectionsPerAddress: 3 });
+    const held = ['127.0.0.1', '127.0.0.1', '127.0.0.1'].map((from) => new RawClient(s.port, 3000, from));
+    await Promise.all(held.map((c) => c.connected()));
+    const [same, other] = ['127.0.0.1', '127.0.0.2'].map((from) => new RawClient(s.port, 3000, from));
+    for (const c of [same, other]) {
+      await c.connected();
+      await c.write(HEALTHZ);
+    }
+    await same.closed;
+    assert.equal(same.received, '');
+    await other.answered;
+    assert.deepEqual(other.statuses(), [200]);
+    // A place freed is taken again.
+    held[0].destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = new RawClient(s.port, 3000, '127.0.0.1');
+    await again.connected();
+    await again.write(HEALTHZ);
+    await again.answered;
+    assert.deepEqual(again.statuses(), [200]);
+    for (const c of [...held, other, again]) c.destroy();
+  });
+
+  it("behind a trusted proxy counts the proxy's clients, not the proxy", async () => {
+    const s = await startService({
+      port: 0,
+      token: TOKEN,
+      dataDir: tempDir(),
+      seed: false,
+      detector: new GatedDetector(),
+      trustProxy: true,
+      limits: { maxConnectionsPerAddress: 2 },
+    });
+    running.push(s);
+    const request = (client: string) =>
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`;
+    const clients = ['198.51.100.1', '198.51.100.1', '198.51.100.2', '198.51.100.2', '198.51.100.1'];
+    const connections = clients.map(() => new RawClient(s.port, 3000));
+    for (const [i, c] of connections.entries()) {
+      await c.connected();
+      await c.write(request(clients[i]));
+      await c.answered;
+    }
+    assert.deepEqual(
+      connections.map((c) => c.statuses()),
+      [[200], [200], [200], [200], [429]],
+    );
+    await connections[4].closed;
+    for (const c of connections) c.destroy();
+  });
+});
+
+describe('client addresses', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [ip, key] of cases) it(`counts ${ip} as ${key}`, () => assert.equal(clientKey(ip), key));
 });
 
 describe('registration rate limit', () => {
@@ -297,8 +437,15 @@ describe('registration rate limit', () => {
       payload: JSON.stringify({ ...REGISTRATION, uid: 'u1' }),
     });
 
-  async function server(registerRateLimit: number, registerRateWindowMs: number) {
-    const { app, close } = await testServer({ limits: { registerRateLimit }, registerRateWindowMs });
+  async function server(
+    registerRateLimit: number,
+    registerRateWindowMs: number,
+    rateLimitAddresses?: number,
+  ) {
+    const { app, close } = await testServer({
+      limits: { registerRateLimit, ...(rateLimitAddresses && { rateLimitAddresses }) },
+      registerRateWindowMs,
+    });
     after(close);
     return app;
   }
@@ -314,6 +461,31 @@ describe('registration rate limit', () => {
 
     await new Promise((r) => setTimeout(r, 450));
     assert.equal((await register(app)).statusCode, 200);
+  });
+
+  it('does not forget an address at its limit, however many others come in the window', async () => {
+    const app = await server(3, 60_000);
+    for (let i = 0; i < 3; i++) assert.equal((await register(app)).statusCode, 200);
+    assert.equal((await register(app)).statusCode, 429);
+    for (let i = 0; i < 6000; i += 500) {
+      const replies = await Promise.all(
+        Array.from({ length: 500 }, (_, j) => register(app, `10.0.${(i + j) >> 8}.${(i + j) & 255}`)),
+      );
+      assert.ok(replies.every((r) => r.statusCode === 200));
+    }
+    assert.equal((await register(app)).statusCode, 429);
+    // The same address written another way is the same client.
+    assert.equal((await register(app, '::ffff:203.0.113.7')).statusCode, 429);
+  });
+
+  it('past the addresses it may hold, refuses new ones until the window ends', async () => {
+    const app = await server(3, 400, 5);
+    for (let i = 0; i < 5; i++) assert.equal((await register(app, `10.1.0.${i}`)).statusCode, 200);
+    assert.equal((await register(app, '10.1.0.9')).statusCode, 429);
+    // Those it holds are counted on.
+    assert.equal((await register(app, '10.1.0.0')).statusCode, 200);
+    await new Promise((r) => setTimeout(r, 450));
+    assert.equal((await register(app, '10.1.0.9')).statusCode, 200);
   });
 
   it('takes every registration when the limit is 0', async () => {

@@ -105,7 +105,9 @@ export class PgCluster {
     return `postgres://postgres@127.0.0.1:${this.port}/${name}`;
   }
 
+  /** Starts the server unless it runs. */
   start(): void {
+    if (this._running) return;
     const options = `-p ${this.port} -k ${this._dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
     run(join(this._bin, 'pg_ctl'), [
       '-D',

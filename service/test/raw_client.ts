@@ -11,8 +11,9 @@ export class RawClient {
   readonly answered: Promise<number>;
   private readonly _start = performance.now();
 
-  constructor(port: number, limitMs = 10_000) {
-    this.socket = connect(port, '127.0.0.1');
+  /** `from` is the loopback address the connection comes from. */
+  constructor(port: number, limitMs = 10_000, from?: string) {
+    this.socket = connect({ port, host: '127.0.0.1', localAddress: from });
     // Writes into a connection the server has closed fail; what counts is what came back.
     this.socket.on('error', () => {});
     this.closed = new Promise((resolve, reject) => {

@@ -282,8 +282,8 @@ describe('POST device-register', () => {
     assert.equal(await store.device('a1b2c3'), undefined);
   });
 
-  it('refuses malformed JSON and wrong member types with 400', async () => {
-    const { app } = await server();
+  it('refuses malformed JSON, wrong member types and control characters with 400', async () => {
+    const { app, store } = await server();
     const cases: [string, string][] = [
       ['not JSON', `{"token":"${TOKEN}",`],
       ['an array', '[]'],
@@ -293,12 +293,21 @@ describe('POST device-register', () => {
       ['version missing', JSON.stringify({ token: TOKEN, uid: null, model: null, brand: null })],
       ['model as an object', registration({ model: {} })],
       ['empty body', ''],
+      // Control characters: refused alike whatever the database would make of them.
+      ['a NUL in the uid', registration({ uid: 'n\u0000ul' })],
+      ['a NUL in the token', registration({ token: `${TOKEN.slice(0, 31)}\u0000` })],
+      ['an escape in the model', registration({ model: 'Pixel\u001b[2J' })],
+      ['a line break in the brand', registration({ brand: 'goo\ngle' })],
+      ['a DEL in the version', registration({ version: '2.0\u007f' })],
     ];
     for (const [name, payload] of cases) {
       const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload });
       assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+      assert.deepEqual(Object.keys(res.json()), ['error'], name);
       assert.ok(!res.body.includes(TOKEN), `${name} echoes the token`);
     }
+    assert.equal(await store.device('n\u0000ul'), undefined);
+    assert.equal(await store.device('a1b2c3'), undefined);
   });
 });
 
@@ -369,7 +378,7 @@ describe('POST discover and GET photos', () => {
 
   it('refuses a malformed feed request and a Host that is no host', async () => {
     const { app } = await withFeed();
-    for (const payload of ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope']) {
+    for (const payload of ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope', '{"sid":"s","uid":"\\u0000"}']) {
       const res = await app.inject({ method: 'POST', url: DISCOVER, headers: TEXT, payload });
       assert.equal(res.statusCode, 400, payload);
     }
@@ -455,6 +464,17 @@ describe('web build and CORS', () => {
       (await preflight('https://elsewhere.example')).headers['access-control-allow-origin'],
       undefined,
     );
+  });
+});
+
+describe('malformed URLs', () => {
+  it('are refused with 400 in the JSON form of every refusal, quoting nothing back', async () => {
+    const { app } = await server();
+    for (const url of [`/${'%'.repeat(3000)}`, '/%zz', `${BASE}/v1/discover%`, '/photos/%E0%A4%A.jpg']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 400, url);
+      assert.deepEqual(res.json(), { error: 'malformed URL' }, url);
+    }
   });
 });
 

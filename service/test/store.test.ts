@@ -8,11 +8,11 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
-import { type NewPhoto, StoreUnavailableError } from '../src/store';
+import { InvalidTextError, type NewPhoto, type Store, StoreUnavailableError } from '../src/store';
 import { PostgresStore } from '../src/store/postgres';
 import { SQLITE_FILE, SqliteStore } from '../src/store/sqlite';
 import { BACKENDS, closeBackends, pgCluster } from './backends';
-import { tempDir } from './helpers';
+import { fillDisk, limitFileSize, tempDir } from './helpers';
 
 after(closeBackends);
 
@@ -189,6 +189,26 @@ for (const backend of BACKENDS) {
       for (const s of again) assert.equal((await s.device('kept'))?.count, 1);
     });
 
+    it('refuses a NUL in any text alike and keeps other control characters as they are', async () => {
+      const s = await (await backend.database())();
+      const nul = 'n\u0000ul';
+      for (const field of ['uid', 'model', 'brand', 'version'] as const)
+        await assert.rejects(s.registerDevice({ ...device('d'), [field]: nul }), InvalidTextError, field);
+      await assert.rejects(s.addPhoto(photo(nul, '2026-01-01T00:00:00.000Z', [1])), InvalidTextError);
+      await assert.rejects(s.addPhotosOnce(nul, 'now', []), InvalidTextError);
+      await assert.rejects(s.addPhotosOnce('seeded', nul, []), InvalidTextError);
+      // What cannot be stored is not found either.
+      assert.equal(await s.device(nul), undefined);
+      assert.equal(await s.getMeta(nul), undefined);
+      assert.deepEqual(await s.photos(), []);
+      assert.equal(await s.device('d'), undefined);
+
+      const odd = 'tab\there\u0001\u001f\u007f\u2028';
+      await s.registerDevice(device(odd, { model: odd }));
+      assert.equal((await s.device(odd))?.model, odd);
+      assert.equal(await s.healthy(), true);
+    });
+
     it('is healthy while open and not after close, which may be called twice', async () => {
       const s = await (await backend.database())();
       assert.equal(await s.healthy(), true);
@@ -199,7 +219,47 @@ for (const backend of BACKENDS) {
   });
 }
 
+/**
+ * A store whose writes fail for the server's disk: refused as unavailable, unhealthy until a write
+ * works again, and what was acknowledged before is still there.
+ */
+async function refusesWritesUntilTheDiskIsBack(
+  s: Store,
+  fill: () => Promise<void>,
+  free: () => Promise<void>,
+) {
+  await s.registerDevice(device('before'));
+  await fill();
+  let error: unknown;
+  for (let i = 0; i < 1000 && error === undefined; i++)
+    await s.registerDevice(device(`d${i}-${'x'.repeat(200)}`)).catch((e: unknown) => (error = e));
+  assert.ok(error instanceof StoreUnavailableError, `refused with ${String(error)}`);
+  assert.equal(await s.healthy(), false);
+  assert.equal(await s.healthy(), false, 'still unhealthy while no write works');
+  // Reading still works.
+  assert.equal((await s.device('before'))?.count, 1);
+  await free();
+  assert.equal(await s.healthy(), true);
+  assert.equal((await s.registerDevice(device('before'))).count, 2);
+}
+
 describe('store on SQLite: the file', () => {
+  it('answers writes the disk refuses as unavailable, and is unhealthy until a write works', async () => {
+    const dir = tempDir();
+    const s = SqliteStore.open(dir);
+    try {
+      // A file size limit on this process stands in for a full disk.
+      await refusesWritesUntilTheDiskIsBack(
+        s,
+        async () => fillDisk(dir),
+        async () => limitFileSize(),
+      );
+    } finally {
+      limitFileSize();
+      await s.close();
+    }
+  });
+
   it('runs in WAL with full durability on the open connection', async () => {
     const s = SqliteStore.open(tempDir());
     try {
@@ -286,6 +346,66 @@ describe('store on SQLite: the file', () => {
 });
 
 describe('store on PostgreSQL: the server', () => {
+  for (const [state, name] of [
+    ['disk_full', '53100 disk full'],
+    ['out_of_memory', '53200 out of memory'],
+  ]) {
+    it(`answers writes failing with ${name} as unavailable, and is unhealthy until a write works`, async () => {
+      const url = await (await pgCluster()).newDatabase();
+      const s = await PostgresStore.open(url);
+      const admin = new Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await refusesWritesUntilTheDiskIsBack(
+          s,
+          async () => {
+            // Every write to the store's tables fails as the server would with its disk full.
+            await admin.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS
+              $$ BEGIN RAISE EXCEPTION 'no room' USING ERRCODE = '${state}'; END $$`);
+            for (const table of ['devices', 'meta', 'photos'])
+              await admin.query(
+                `CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON ${table} EXECUTE FUNCTION refuse()`,
+              );
+          },
+          async () => {
+            await admin.query('DROP FUNCTION refuse() CASCADE');
+          },
+        );
+      } finally {
+        await admin.end();
+        await s.close();
+      }
+    });
+  }
+
+  it('keeps trying to open a server that is not up yet, for as long as it is told', async () => {
+    const cluster = await pgCluster();
+    const url = await cluster.newDatabase();
+    cluster.stop();
+    const tries: number[] = [];
+    try {
+      await assert.rejects(PostgresStore.open(url, { startWaitMs: 0, connectTimeoutMs: 500 }));
+      const opening = PostgresStore.open(url, {
+        startWaitMs: 30_000,
+        connectTimeoutMs: 500,
+        onRetry: (_e, ms) => tries.push(ms),
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+      cluster.start();
+      const s = await opening;
+      try {
+        assert.equal(await s.healthy(), true);
+        assert.ok(tries.length >= 2, `${tries.length} retries`);
+        // Waits that grow, each bounded.
+        assert.ok(tries[1] > tries[0] && Math.max(...tries) <= 5000, tries.join(', '));
+      } finally {
+        await s.close();
+      }
+    } finally {
+      cluster.start();
+    }
+  });
+
   it('answers unavailable while the server is down and recovers by itself', async () => {
     const cluster = await pgCluster();
     const url = await cluster.newDatabase();

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -127,6 +128,83 @@ describe('web build serving', () => {
       assert.equal(isContentHashed(`/a/${name}`), hashed);
     });
   }
+});
+
+describe('security headers of the web app', () => {
+  // The bundle carries the service origin it was built for as the app's settings.
+  const bundle = `var c={"extra":{"dovrel":{"serviceOrigin":"http://127.0.0.1:18787","registerToken":"x"}}};`;
+  const cases: { name: string; publicOrigin?: string; images: string; hsts?: string }[] = [
+    { name: 'without a public origin', images: "'self' blob: http://127.0.0.1:18787" },
+    {
+      name: 'behind an http public origin',
+      publicOrigin: 'http://faces.example.com',
+      images: "'self' blob: http://127.0.0.1:18787 http://faces.example.com",
+    },
+    {
+      name: 'behind an https public origin',
+      publicOrigin: 'https://faces.example.com',
+      images: "'self' blob: http://127.0.0.1:18787 https://faces.example.com",
+      hsts: 'max-age=31536000',
+    },
+  ];
+  for (const c of cases) {
+    it(`go with the page, its scripts and its own addresses ${c.name}`, async () => {
+      const web = webBuild();
+      writeFileSync(join(web, SCRIPT), JSON.stringify(bundle));
+      const { app, close } = await testServer({ webDir: web, publicOrigin: c.publicOrigin });
+      try {
+        for (const [url, accept] of [
+          ['/', 'text/html'],
+          [SCRIPT, '*/*'],
+          ['/mine/history', 'text/html'],
+        ]) {
+          const res = await app.inject({ method: 'GET', url, headers: { accept } });
+          assert.equal(res.statusCode, 200, url);
+          const policy = Object.fromEntries(
+            String(res.headers['content-security-policy'])
+              .split('; ')
+              .map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]),
+          );
+          assert.deepEqual(policy, {
+            'default-src': "'none'",
+            'script-src': "'self'",
+            'style-src': "'self' 'unsafe-inline'",
+            'img-src': c.images,
+            'connect-src': c.images.replace(' blob:', ''),
+            'font-src': "'self'",
+            'manifest-src': "'self'",
+            'base-uri': "'none'",
+            'form-action': "'none'",
+            'frame-ancestors': "'none'",
+          });
+          assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+          assert.equal(res.headers['x-frame-options'], 'DENY', url);
+          assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+          assert.equal(res.headers['permissions-policy'], 'camera=(self), geolocation=(self)', url);
+          assert.equal(res.headers['strict-transport-security'], c.hsts, url);
+        }
+      } finally {
+        await close();
+      }
+    });
+  }
+
+  it('allow an inline script of the page by its hash only', async () => {
+    const web = webBuild();
+    const inline = 'window.started = Date.now();';
+    writeFileSync(join(web, 'index.html'), html.replace('<title>', `<script>${inline}</script><title>`));
+    const { app, close } = await testServer({ webDir: web });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/' });
+      const hash = createHash('sha256').update(inline).digest('base64');
+      assert.match(
+        String(res.headers['content-security-policy']),
+        new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`),
+      );
+    } finally {
+      await close();
+    }
+  });
 });
 
 describe('API replies', () => {

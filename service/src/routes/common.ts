@@ -10,6 +10,14 @@ export const errorSchema = {
   required: ['error'],
 } as const;
 
+/**
+ * A text member of a request: no control characters, which no id or name of a device holds and
+ * which the databases would not keep alike.
+ */
+export function plainText(maxLength: number) {
+  return { type: 'string', maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+}
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,

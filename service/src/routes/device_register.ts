@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Store } from '../store';
-import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError } from './common';
+import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError, plainText } from './common';
 
 export interface RegisterOptions {
   store: Store;
@@ -23,7 +23,7 @@ interface RegisterBody {
   version: string;
 }
 
-const nullableText = { type: ['string', 'null'], maxLength: 256 } as const;
+const nullableText = { ...plainText(256), type: ['string', 'null'] } as const;
 
 /** Compares digests so that neither the length nor the content of the token leaks by timing. */
 export function sameToken(given: string, expected: string): boolean {
@@ -55,11 +55,11 @@ export const deviceRegisterRoutes: FastifyPluginAsync<RegisterOptions> = async (
         body: {
           type: 'object',
           properties: {
-            token: { type: 'string', maxLength: 256 },
+            token: plainText(256),
             uid: nullableText,
             model: nullableText,
             brand: nullableText,
-            version: { type: 'string', maxLength: 64 },
+            version: plainText(64),
           },
           required: ['token', 'uid', 'model', 'brand', 'version'],
         },

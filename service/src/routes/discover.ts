@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { Store } from '../store';
-import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError } from './common';
+import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError, plainText } from './common';
 
 export interface DiscoverOptions {
   store: Store;
@@ -31,7 +31,7 @@ export const discoverRoutes: FastifyPluginAsync<DiscoverOptions> = async (app, {
         schema: {
           body: {
             type: 'object',
-            properties: { sid: { type: 'string', maxLength: 256 }, uid: { type: 'string', maxLength: 256 } },
+            properties: { sid: plainText(256), uid: plainText(256) },
             required: ['sid', 'uid'],
           },
           response: {

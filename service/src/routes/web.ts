@@ -2,7 +2,8 @@
 // The build step leaves brotli and gzip copies next to the files; the one the
 // client accepts is sent. Content-hashed files never change under their name and
 // are cached for good; the rest (index.html first) is revalidated by ETag.
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -12,6 +13,8 @@ import { BASE_PATH } from './common';
 
 export interface WebOptions {
   webDir: string;
+  /** Where the feed's photos are said to be; the origin requests come to when not given. */
+  publicOrigin?: string;
 }
 
 export function hasWebBuild(webDir: string | undefined): webDir is string {
@@ -28,7 +31,63 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The app's own addresses (its pushed pages): no dot in the last segment. */
 const APP_PATH = /^\/([\w-]+\/)*[\w-]*$/;
 
-export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, { webDir }) => {
+/** The service origins the build was made for: where its scripts send the exchanges. */
+export function buildServiceOrigins(webDir: string): string[] {
+  const dir = join(webDir, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return [];
+  const origins = new Set<string>();
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const text = readFileSync(join(dir, name), 'utf8');
+    for (const m of text.matchAll(/\\?"serviceOrigin\\?":\\?"(https?:\/\/[A-Za-z0-9.:[\]-]+)/g))
+      origins.add(m[1]);
+  }
+  return [...origins];
+}
+
+/** The hashes of the page's inline scripts, as the policy names them. */
+function inlineScriptHashes(html: string): string[] {
+  const blocks = html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi);
+  return [...blocks].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+/**
+ * The headers every file of the web app goes out with. The content policy allows what the app
+ * uses: its own scripts and chunks, inline styles, the service it was built for
+ * (exchanges and feed photos), the photos of the device as blob: images, and no framing.
+ */
+export function securityHeaders(webDir: string, publicOrigin?: string): Record<string, string> {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const service = [...new Set([...buildServiceOrigins(webDir), ...(publicOrigin ? [publicOrigin] : [])])];
+  const policy = [
+    "default-src 'none'",
+    ["script-src 'self'", ...inlineScriptHashes(html)].join(' '),
+    // React Native Web writes its styles into a sheet of its own and onto the elements: inline
+    // styles are allowed (a style cannot run code); a hash here would turn that allowance off.
+    "style-src 'self' 'unsafe-inline'",
+    ["img-src 'self' blob:", ...service].join(' '),
+    ["connect-src 'self'", ...service].join(' '),
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': 'camera=(self), geolocation=(self)',
+    ...(publicOrigin?.startsWith('https:') && { 'strict-transport-security': 'max-age=31536000' }),
+  };
+}
+
+export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, { webDir, publicOrigin }) => {
+  const security = securityHeaders(webDir, publicOrigin);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(security);
+  });
+
   // Which copy is sent depends on accept-encoding; caches must keep them apart.
   app.addHook('onSend', async (_request, reply) => {
     const vary = String(reply.getHeader('vary') ?? '');

@@ -59,6 +59,36 @@ export class StoreUnavailableError extends HttpError {
   }
 }
 
+/** A text no back end can keep as it is (PostgreSQL refuses NUL in text): refused alike by both. */
+export class InvalidTextError extends HttpError {
+  override name = 'InvalidTextError';
+  constructor(field: string) {
+    super(400, `${field} must not contain NUL`);
+  }
+}
+
+/** Throws InvalidTextError for the first of the fields that holds a NUL. */
+export function checkTexts(fields: Record<string, string | null | undefined>): void {
+  for (const [name, value] of Object.entries(fields))
+    if (typeof value === 'string' && value.includes('\0')) throw new InvalidTextError(name);
+}
+
+/** A key that cannot have been stored: a lookup by it finds nothing. */
+export function storableKey(key: string): boolean {
+  return !key.includes('\0');
+}
+
+/** A database failure for the log: its code and first line, never a stack. */
+export function unavailableCause(reason: unknown): { code: string; message: string } {
+  const e = reason as { code?: unknown; name?: unknown; message?: unknown } | undefined;
+  const code = typeof e?.code === 'string' ? e.code : typeof e?.name === 'string' ? e.name : 'unknown';
+  const message = typeof e?.message === 'string' ? e.message.split('\n')[0].slice(0, 200) : String(reason);
+  return { code, message };
+}
+
+/** The probe row a store that could not write tries again while it reports itself unhealthy. */
+export const PROBE_KEY = 'health-probe';
+
 export interface StoreSettings {
   /** The SQLite file's folder, used when no database URL is given. */
   dataDir: string;
@@ -68,6 +98,9 @@ export interface StoreSettings {
   poolSize?: number;
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** How long opening keeps trying a PostgreSQL server that cannot be reached. */
+  startWaitMs?: number;
+  onRetry?: (e: unknown, inMs: number) => void;
 }
 
 export function deviceKey(d: DeviceReport): string {

@@ -3,12 +3,15 @@
 import { DatabaseError, Pool, type PoolClient } from 'pg';
 
 import {
+  checkTexts,
   deviceKey,
   type DeviceRecord,
   type DeviceReport,
   type NewPhoto,
   type SharedPhoto,
+  PROBE_KEY,
   type Store,
+  storableKey,
   StoreUnavailableError,
   bytes,
   validPhotoId,
@@ -18,9 +21,22 @@ export interface PostgresSettings {
   poolSize?: number;
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** How long opening keeps trying a database that cannot be reached; 0 tries once. */
+  startWaitMs?: number;
+  /** Told of each failed try before the next one. */
+  onRetry?: (e: unknown, inMs: number) => void;
 }
 
-export const POSTGRES_DEFAULTS = { poolSize: 10, statementTimeoutMs: 5_000, connectTimeoutMs: 5_000 };
+export const POSTGRES_DEFAULTS = {
+  poolSize: 10,
+  statementTimeoutMs: 5_000,
+  connectTimeoutMs: 5_000,
+  startWaitMs: 60_000,
+};
+
+/** Pauses between tries at opening: doubling from the first, up to the last. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5_000;
 
 /** Key of the advisory lock that lets one starting instance at a time migrate. */
 const MIGRATION_LOCK = 0x646f7672656c;
@@ -56,6 +72,13 @@ const PASSING_STATES = ['08', '53', '57', '40'];
 const CONNECTION_TROUBLE =
   /^(Connection terminated|timeout expired|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/;
 
+/** Disk full, out of memory: the server answers, but what is written may not get in. */
+const RESOURCE_TROUBLE = ['53100', '53200'];
+
+function resourceTrouble(e: unknown): boolean {
+  return e instanceof DatabaseError && RESOURCE_TROUBLE.includes(e.code ?? '');
+}
+
 function unavailable(e: unknown): boolean {
   if (e instanceof DatabaseError) return PASSING_STATES.some((c) => e.code?.startsWith(c));
   if (!(e instanceof Error)) return false;
@@ -65,6 +88,9 @@ function unavailable(e: unknown): boolean {
 }
 
 export class PostgresStore implements Store {
+  /** Set when a write failed for the server's disk or memory; cleared by the next write that works. */
+  private _resourceTrouble = false;
+
   private constructor(private readonly _pool: Pool) {}
 
   static async open(url: string, settings: PostgresSettings = {}): Promise<PostgresStore> {
@@ -85,18 +111,28 @@ export class PostgresStore implements Store {
     // query opens a new one. Without a listener the event would end the process.
     pool.on('error', () => {});
     const store = new PostgresStore(pool);
-    try {
-      await store._migrate();
-    } catch (e) {
-      await pool.end();
-      throw e;
+    const giveUpAt = Date.now() + s.startWaitMs;
+    for (let pause = RETRY_FIRST_MS; ; pause = Math.min(2 * pause, RETRY_MAX_MS)) {
+      try {
+        await store._migrate();
+        return store;
+      } catch (e) {
+        const left = giveUpAt - Date.now();
+        if (!(e instanceof StoreUnavailableError) || left <= 0) {
+          await pool.end();
+          throw e instanceof StoreUnavailableError ? e.reason : e;
+        }
+        const wait = Math.min(pause, left);
+        s.onRetry?.(e.reason, wait);
+        await new Promise((r) => setTimeout(r, wait));
+      }
     }
-    return store;
   }
 
   async registerDevice(d: DeviceReport, now = new Date()): Promise<{ count: number; first_seen: string }> {
+    checkTexts({ uid: d.uid, model: d.model, brand: d.brand, version: d.version });
     const at = now.toISOString();
-    const [row] = await this._query<{ count: number; first_seen: string }>(
+    const [row] = await this._write<{ count: number; first_seen: string }>(
       `INSERT INTO devices (device_key, uid, model, brand, version, first_seen, last_seen, count)
        VALUES ($1, $2, $3, $4, $5, $6, $6, 1)
        ON CONFLICT (device_key) DO UPDATE SET
@@ -109,6 +145,7 @@ export class PostgresStore implements Store {
   }
 
   async device(key: string): Promise<DeviceRecord | undefined> {
+    if (!storableKey(key)) return undefined;
     const [row] = await this._query<DeviceRecord>(
       'SELECT uid, model, brand, version, first_seen, last_seen, count FROM devices WHERE device_key = $1',
       [key],
@@ -121,6 +158,7 @@ export class PostgresStore implements Store {
   }
 
   async addPhotosOnce(mark: string, value: string, photos: NewPhoto[]): Promise<boolean> {
+    checkTexts({ mark, value });
     return this._transaction(async (c) => {
       // Held to the end of the transaction: a second instance waits, then finds the mark.
       await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [mark]);
@@ -153,14 +191,22 @@ export class PostgresStore implements Store {
   }
 
   async getMeta(key: string): Promise<string | undefined> {
+    if (!storableKey(key)) return undefined;
     const [row] = await this._query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
     return row?.value;
   }
 
+  /** Answering; after a write failed for the server's disk or memory, only once a write works again. */
   async healthy(): Promise<boolean> {
     try {
       const { rows } = await this._pool.query('SELECT 1 AS one');
-      return rows.length === 1;
+      if (rows.length !== 1) return false;
+      if (this._resourceTrouble)
+        await this._write(
+          `INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+          [PROBE_KEY, new Date().toISOString()],
+        );
+      return true;
     } catch {
       return false;
     }
@@ -174,8 +220,15 @@ export class PostgresStore implements Store {
     try {
       return (await this._pool.query(text, values)).rows as R[];
     } catch (e) {
+      if (resourceTrouble(e)) this._resourceTrouble = true;
       throw unavailable(e) ? new StoreUnavailableError(e) : e;
     }
+  }
+
+  private async _write<R>(text: string, values: unknown[]): Promise<R[]> {
+    const rows = await this._query<R>(text, values);
+    this._resourceTrouble = false;
+    return rows;
   }
 
   private async _transaction<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
@@ -190,9 +243,11 @@ export class PostgresStore implements Store {
       await client.query('BEGIN');
       const result = await fn(client);
       await client.query('COMMIT');
+      this._resourceTrouble = false;
       return result;
     } catch (e) {
       broken = e;
+      if (resourceTrouble(e)) this._resourceTrouble = true;
       await client.query('ROLLBACK').catch(() => {});
       throw unavailable(e) ? new StoreUnavailableError(e) : e;
     } finally {
@@ -222,6 +277,7 @@ export class PostgresStore implements Store {
 }
 
 async function insertPhoto(c: PoolClient, p: NewPhoto): Promise<number> {
+  checkTexts({ name: p.name });
   const { rows } = await c.query<{ id: string }>(
     'INSERT INTO photos (name, score, age, love, created_at, jpeg) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
     [p.name, p.score, p.age, p.love, p.created_at ?? new Date().toISOString(), bytes(p.jpeg)],

@@ -7,12 +7,15 @@ import Database from 'better-sqlite3';
 
 import {
   bytes,
+  checkTexts,
   deviceKey,
   type DeviceRecord,
   type DeviceReport,
   type NewPhoto,
   type SharedPhoto,
+  PROBE_KEY,
   type Store,
+  storableKey,
   StoreUnavailableError,
   validPhotoId,
 } from './common';
@@ -44,10 +47,20 @@ CREATE INDEX IF NOT EXISTS photos_newest ON photos (created_at DESC, id DESC);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
-/** A busy or locked database is a passing state: the request is answered 503, not 500. */
+const code = (e: unknown): string => {
+  const c = (e as { code?: unknown } | undefined)?.code;
+  return typeof c === 'string' ? c : '';
+};
+
+/** A full disk or failing I/O: nothing is written until it passes, which a write must show. */
+function diskTrouble(e: unknown): boolean {
+  return code(e).startsWith('SQLITE_FULL') || code(e).startsWith('SQLITE_IOERR');
+}
+
+/** A busy or locked database, a full disk: passing states, answered 503 and not 500. */
 function unavailable(e: unknown): boolean {
-  const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+  const c = code(e);
+  return c.startsWith('SQLITE_BUSY') || c.startsWith('SQLITE_LOCKED') || diskTrouble(e);
 }
 
 interface QueuedRegistration {
@@ -59,6 +72,8 @@ interface QueuedRegistration {
 export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private _queued: QueuedRegistration[] = [];
+  /** Set when a write failed for the disk; cleared by the next write that works. */
+  private _diskTrouble = false;
   private readonly _register: Database.Statement;
   private readonly _insertPhoto: Database.Statement;
   private readonly _feed: Database.Statement;
@@ -125,12 +140,14 @@ export class SqliteStore implements Store {
   registerDevice(d: DeviceReport, now = new Date()): Promise<{ count: number; first_seen: string }> {
     const at = now.toISOString();
     return new Promise((resolve, reject) => {
+      checkTexts({ uid: d.uid, model: d.model, brand: d.brand, version: d.version });
       const args = [deviceKey(d), d.uid, d.model, d.brand, d.version, at, at];
       if (this._queued.push({ args, resolve, reject }) === 1) setImmediate(() => this._commitQueued());
     });
   }
 
   async device(key: string): Promise<DeviceRecord | undefined> {
+    if (!storableKey(key)) return undefined;
     const [row] = this._run(
       () =>
         this._db
@@ -143,10 +160,11 @@ export class SqliteStore implements Store {
   }
 
   async addPhoto(p: NewPhoto): Promise<number> {
-    return this._run(() => this._insert(p));
+    return this._write(() => this._insert(p));
   }
 
   async addPhotosOnce(mark: string, value: string, photos: NewPhoto[]): Promise<boolean> {
+    checkTexts({ mark, value });
     // The mark is read inside the write transaction: a second process waits for the first
     // one's commit and then finds the mark set.
     const once = this._db.transaction((): boolean => {
@@ -155,7 +173,7 @@ export class SqliteStore implements Store {
       this._setMeta.run(mark, value);
       return true;
     });
-    return this._run(() => once.immediate());
+    return this._write(() => once.immediate());
   }
 
   async removePhoto(id: number): Promise<boolean> {
@@ -181,13 +199,17 @@ export class SqliteStore implements Store {
   }
 
   async getMeta(key: string): Promise<string | undefined> {
+    if (!storableKey(key)) return undefined;
     const [row] = this._run(() => this._meta.all(key) as { value: string }[]);
     return row?.value;
   }
 
+  /** Open and answering; after a write failed for the disk, only once a write works again. */
   async healthy(): Promise<boolean> {
     try {
-      return this._db.open && this._db.prepare('SELECT 1 AS one').all().length === 1;
+      if (!this._db.open || this._db.prepare('SELECT 1 AS one').all().length !== 1) return false;
+      if (this._diskTrouble) this._write(() => this._setMeta.run(PROBE_KEY, new Date().toISOString()));
+      return true;
     } catch {
       return false;
     }
@@ -209,18 +231,17 @@ export class SqliteStore implements Store {
     const upsert = (r: QueuedRegistration) =>
       (this._register.all(...r.args) as { count: number; first_seen: string }[])[0];
     try {
-      const rows = this._db.transaction(() => batch.map(upsert)).immediate();
+      const rows = this._write(() => this._db.transaction(() => batch.map(upsert)).immediate());
       batch.forEach((r, i) => r.resolve(rows[i]));
     } catch (e) {
-      if (unavailable(e) || batch.length === 1) {
-        const error = unavailable(e) ? new StoreUnavailableError(e) : e;
-        for (const r of batch) r.reject(error);
+      if (e instanceof StoreUnavailableError || batch.length === 1) {
+        for (const r of batch) r.reject(e);
         return;
       }
       // One bad registration fails alone, not the ones that happened to share its turn.
       for (const r of batch) {
         try {
-          r.resolve(this._run(() => upsert(r)));
+          r.resolve(this._write(() => upsert(r)));
         } catch (one) {
           r.reject(one);
         }
@@ -229,6 +250,7 @@ export class SqliteStore implements Store {
   }
 
   private _insert(p: NewPhoto): number {
+    checkTexts({ name: p.name });
     const { lastInsertRowid } = this._insertPhoto.run(
       p.name,
       p.score,
@@ -244,8 +266,15 @@ export class SqliteStore implements Store {
     try {
       return fn();
     } catch (e) {
+      if (diskTrouble(e)) this._diskTrouble = true;
       throw unavailable(e) ? new StoreUnavailableError(e) : e;
     }
+  }
+
+  private _write<T>(fn: () => T): T {
+    const result = this._run(fn);
+    this._diskTrouble = false;
+    return result;
   }
 
   /**
