@@ -14,6 +14,7 @@ import { Metrics } from './metrics';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
 import { shutdownOf } from './shutdown';
+import { listenWhileStarting, type StartingListener } from './starting';
 import { openStore, type Store, unavailableCause } from './store';
 
 export interface StartOptions {
@@ -79,18 +80,30 @@ export interface RunningService {
 export async function startService(o: StartOptions): Promise<RunningService> {
   if (!isToken(o.token)) throw new ConfigError(['the registration token must be 32 lowercase hex digits']);
   const metrics = o.metricsPort === undefined ? undefined : new Metrics();
-  const opened = await openStore({
-    dataDir: o.dataDir,
-    databaseUrl: o.databaseUrl,
-    poolSize: o.databasePoolSize,
-    statementTimeoutMs: o.databaseStatementTimeoutMs,
-    connectTimeoutMs: o.databaseConnectTimeoutMs,
-    startWaitMs: o.databaseStartWaitMs,
-    onRetry: (e, ms) =>
-      process.stderr.write(
-        `dovrel-service: database not reachable (${unavailableCause(e).code}), trying again in ${ms} ms\n`,
-      ),
-  });
+  const host = o.host ?? '127.0.0.1';
+  // Only a start that has to wait for its database holds the port before it is ready.
+  let starting: Promise<StartingListener | undefined> | undefined;
+  const stopStarting = async () => (await starting)?.close();
+  let opened: Store;
+  try {
+    opened = await openStore({
+      dataDir: o.dataDir,
+      databaseUrl: o.databaseUrl,
+      poolSize: o.databasePoolSize,
+      statementTimeoutMs: o.databaseStatementTimeoutMs,
+      connectTimeoutMs: o.databaseConnectTimeoutMs,
+      startWaitMs: o.databaseStartWaitMs,
+      onRetry: (e, ms) => {
+        process.stderr.write(
+          `dovrel-service: database not reachable (${unavailableCause(e).code}), trying again in ${ms} ms\n`,
+        );
+        starting ??= listenWhileStarting(host, o.port ?? 0).catch(() => undefined);
+      },
+    });
+  } catch (e) {
+    await stopStarting();
+    throw e;
+  }
   const store = metrics ? metrics.watchStore(opened) : opened;
   let pool: AnalysisPool | undefined;
   const threads = o.analysisThreads ?? defaultAnalysisThreads();
@@ -124,9 +137,10 @@ export async function startService(o: StartOptions): Promise<RunningService> {
     const metricsHost = o.metricsHost ?? '127.0.0.1';
     const exposed =
       metrics && o.metricsPort !== undefined ? await metrics.listen(metricsHost, o.metricsPort) : undefined;
-    const host = o.host ?? '127.0.0.1';
+    const held = await starting;
+    await held?.close();
     try {
-      await app.listen({ host, port: o.port ?? 0 });
+      await app.listen({ host, port: held?.port ?? o.port ?? 0 });
     } catch (e) {
       exposed?.server.close();
       throw e;
@@ -163,6 +177,7 @@ export async function startService(o: StartOptions): Promise<RunningService> {
         })()),
     };
   } catch (e) {
+    await stopStarting();
     await pool?.close();
     await store.close();
     throw e;

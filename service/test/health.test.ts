@@ -6,6 +6,8 @@ import { after, describe, it } from 'node:test';
 
 import type { FaceDetector } from '../src/analysis/pool';
 import { startService } from '../src/service';
+import { closeBackends, pgCluster } from './backends';
+import { freePort } from './balancer';
 import {
   BASE,
   FixedDetector,
@@ -21,6 +23,7 @@ import {
 const closers: (() => Promise<void>)[] = [];
 after(async () => {
   for (const close of closers) await close();
+  await closeBackends();
 });
 
 async function server(detector: FaceDetector, logLines?: string[]) {
@@ -192,5 +195,41 @@ describe('GET /healthz and /readyz', () => {
     assert.equal((await running).status, 200);
     await closed;
     await assert.rejects(fetch(`${service.url}/readyz`));
+  });
+
+  it('while a start waits for its database: alive, not ready, then the service on the same port', async () => {
+    const cluster = await pgCluster();
+    const databaseUrl = await cluster.newDatabase();
+    cluster.stop();
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const starting = startService({
+      port,
+      token: TOKEN,
+      dataDir: tempDir(),
+      databaseUrl,
+      databaseStartWaitMs: 30_000,
+      databaseConnectTimeoutMs: 500,
+      seed: false,
+      detector: new FixedDetector(),
+    });
+    try {
+      let health: Response | undefined;
+      for (let i = 0; i < 100 && !health; i++) {
+        health = await fetch(`${url}/healthz`).catch(() => undefined);
+        if (!health) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.equal(health?.status, 200);
+      const ready = await fetch(`${url}/readyz`);
+      assert.equal(ready.status, 503);
+      assert.equal(ready.headers.get('retry-after'), '1');
+      assert.equal((await fetch(`${url}${BASE}/v1/discover`, { method: 'POST', body: '{}' })).status, 503);
+    } finally {
+      cluster.start();
+    }
+    const service = await starting;
+    closers.push(() => service.close());
+    assert.equal(service.port, port);
+    assert.equal((await fetch(`${url}/readyz`)).status, 200);
   });
 });

@@ -1,0 +1,36 @@
+// While a start waits for its database the port already answers: alive, not ready. A supervisor
+// polling /healthz leaves the process be, and a balancer polling /readyz sends it nothing.
+import { createServer } from 'node:http';
+
+export interface StartingListener {
+  /** The port it holds; the service listens on the same one once it is ready. */
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function listenWhileStarting(host: string, port: number): Promise<StartingListener> {
+  const server = createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    const alive = path === '/healthz';
+    response.writeHead(alive ? 200 : 503, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'close',
+      ...(alive ? {} : { 'retry-after': '1' }),
+    });
+    response.end(JSON.stringify(alive ? { status: 'ok' } : { error: 'not ready: database' }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
