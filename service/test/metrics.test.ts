@@ -48,6 +48,8 @@ describe('metrics', () => {
       dataDir: tempDir(),
       seed: false,
       analysisThreads: 1,
+      // The three photos below are taken at once: a photo counts against the cap until decoded.
+      limits: { maxUploads: 3 },
       metricsPort: 0,
     });
     running.push(s);
