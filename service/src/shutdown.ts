@@ -35,6 +35,9 @@ function hooked(app: FastifyInstance): Shutdown {
   let draining = false;
   let lastReadyPoll = -Infinity;
   const queued = new Map<Socket, number>();
+  // Sockets whose end is already watched: a keep-alive connection is watched once, however many
+  // requests it carries.
+  const watched = new WeakSet<Socket>();
   let running = 0;
   let drained: (() => void) | undefined;
 
@@ -49,7 +52,8 @@ function hooked(app: FastifyInstance): Shutdown {
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket;
     const before = queued.get(socket);
-    if (before === undefined) {
+    if (!watched.has(socket)) {
+      watched.add(socket);
       // Whatever of the connection is still queued ends with it, or with the client's end of it:
       // on a half-close Node drops the connection's requests (no half-open HTTP).
       const gone = () => {

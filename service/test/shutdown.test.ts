@@ -104,3 +104,22 @@ describe('the drain before the port closes', () => {
     assert.ok(await settlesWithin(s.close(), 5000), 'closed without the drain');
   });
 });
+
+describe('a keep-alive connection', () => {
+  it('is watched once, however many requests it carries', async () => {
+    const s = await service();
+    const sockets: import('node:net').Socket[] = [];
+    s.app.server.on('connection', (socket) => sockets.push(socket));
+    const client = new RawClient(s.port);
+    await client.connected();
+    for (let i = 1; i <= 30; i++) {
+      await client.write(pipelined('/healthz', 1));
+      while (client.statuses().length < i) await new Promise((r) => setTimeout(r, 5));
+    }
+    assert.equal(sockets.length, 1);
+    // Node's own and the guards' listeners, not one more per request.
+    assert.ok(sockets[0].listenerCount('close') < 10, `${sockets[0].listenerCount('close')} close listeners`);
+    assert.ok(sockets[0].listenerCount('end') < 10, `${sockets[0].listenerCount('end')} end listeners`);
+    client.destroy();
+  });
+});
