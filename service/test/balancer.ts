@@ -3,7 +3,7 @@
 // registrations, feed reads and pic-tests through it; for the balancer test and the store bench.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
@@ -11,20 +11,10 @@ import sharp from 'sharp';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type Child, startChild } from './child';
 import { BASE, tempDir, TOKEN } from './helpers';
+import { freePort } from './pg_cluster';
 
 const CONFIG = join(__dirname, '..', '..', 'deploy', 'haproxy.cfg');
 const HAPROXY = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => existsSync(p));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

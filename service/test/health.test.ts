@@ -7,7 +7,7 @@ import { after, describe, it } from 'node:test';
 import type { FaceDetector } from '../src/analysis/pool';
 import { startService } from '../src/service';
 import { closeBackends, pgCluster } from './backends';
-import { freePort } from './balancer';
+import { freePort } from './pg_cluster';
 import {
   BASE,
   FixedDetector,

@@ -23,7 +23,8 @@ function binDir(): string {
   return join(PG_ROOT, versions[0], 'bin');
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on loopback. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
