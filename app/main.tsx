@@ -28,7 +28,7 @@ import { CamPageScreen } from './screens/cam_page';
 import { ModelProvider, useModel } from './state/change_notifier';
 import { DiscoverListHolder } from './state/feed_holder';
 import { RootStack, useAppNavigation } from './navigation';
-import { PicTestModel } from './service/server_interface';
+import { PicTestModel } from './state/pic_test_model';
 import { startUp } from './startup';
 import { ACCENT, BODY_TEXT, DIVIDER, PHONE_MAX_WIDTH, PRIMARY, TEXT_SECONDARY } from './theme';
 

@@ -3,7 +3,8 @@
 // platform's registration and splash ad. `reveal` lifts the blank screen.
 import { type Platform, installPlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
-import { type PicTestModel, discover, getRegisterInfo } from './service/server_interface';
+import { type PicTestModel } from './state/pic_test_model';
+import { discover, getRegisterInfo } from './service/server_interface';
 import { settings } from './settings';
 
 export interface StartUpContext {

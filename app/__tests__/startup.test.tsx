@@ -22,7 +22,8 @@ import {
 import * as tarrow from '../../tarrow/tarrow_main';
 import { REGISTER_ENTRIES } from '../../tarrow/testing';
 import { MyApp } from '../main';
-import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
+import { DiscoverModel, MyTest, PicTestModel } from '../state/pic_test_model';
+import { discover, getRegisterInfo } from '../service/server_interface';
 
 jest.mock('../service/server_interface', () => ({
   ...jest.requireActual('../service/server_interface'),

@@ -4,7 +4,8 @@ import { currentPlatform } from '../../platform';
 import type { ChannelValue, MethodCall, PermissionName, PermissionStatus } from '../../platform/types';
 import { MissingPluginException, PlatformException } from '../../platform/types';
 import { createFakePlatform, fakeChannels, settle } from '../../platform/testing';
-import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
+import { DiscoverModel, MyTest, PicTestModel } from '../state/pic_test_model';
+import { discover, getRegisterInfo } from '../service/server_interface';
 import { startUp } from '../startup';
 
 jest.mock('../service/server_interface', () => ({

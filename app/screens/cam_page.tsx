@@ -7,11 +7,10 @@ import { useModel } from '../state/change_notifier';
 import { logNotation } from '../../lib/notation';
 import { MovingLine } from '../views/scan_page';
 import { JsonFormatError, JsonTypeError } from '../../lib/json';
+import { MyTest, type PicTestModel } from '../state/pic_test_model';
 import {
-  MyTest,
   NoFaceError,
   PhotoReadError,
-  type PicTestModel,
   type PicTestReply,
   ServiceReplyError,
   ServiceTimeoutError,

@@ -15,7 +15,7 @@ import { Image } from '../../platform/image_view';
 import { useAppNavigation } from '../navigation';
 import { useModel } from '../state/change_notifier';
 import { formatDouble } from '../../lib/notation';
-import type { Face } from '../service/server_interface';
+import type { Face } from '../state/pic_test_model';
 import {
   ACCENT,
   BAR_HEIGHT,

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { createFakePlatform } from '../../../platform/testing';
 import { Feedback, MinePage, SecPage, buttonInsets } from '../mine';
 import { intra_sec } from '../privacy_text';
-import { Face, MyTest, PicTestModel } from '../../service/server_interface';
+import { Face, MyTest, PicTestModel } from '../../state/pic_test_model';
 import { TestFrame, layOut } from '../../testing';
 
 /** The profile as the tab frame's home, with its two pages on the same stack. */
