@@ -133,9 +133,9 @@ function PageFailed({ pushed, retry }: { pushed: boolean; retry: () => void }) {
 const PicTestResultPage = onDemand(() => import('./screens/score_page').then((m) => m.PicTestResultPage), {
   pushed: true,
 });
-const Feedback = onDemand(() => import('./screens/mine').then((m) => m.Feedback), { pushed: true });
-const SecPage = onDemand(() => import('./screens/mine').then((m) => m.SecPage), { pushed: true });
-const MinePage = onDemand(() => import('./screens/mine').then((m) => m.MinePage));
+const Feedback = onDemand(() => import('./screens/feedback').then((m) => m.Feedback), { pushed: true });
+const SecPage = onDemand(() => import('./screens/sec_page').then((m) => m.SecPage), { pushed: true });
+const MinePage = onDemand(() => import('./screens/mine_page').then((m) => m.MinePage));
 const MyPicCardList = onDemand(() => import('./screens/my_history').then((m) => m.MyPicCardList));
 const PicCardList = onDemand<{ holder: DiscoverListHolder }>(() =>
   import('./screens/discover_page').then((m) => m.PicCardList),

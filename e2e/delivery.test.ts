@@ -62,7 +62,7 @@ journey(
       names.filter((n) => /\.(ttf|otf|woff2?)$/.test(n)),
       [],
     );
-    const chunks = ['discover_page', 'mine', 'my_history', 'score_page'];
+    const chunks = ['discover_page', 'feedback', 'mine_page', 'my_history', 'score_page', 'sec_page'];
     const among = (list: string[]) => (chunk: string) =>
       list.some((n) => n.includes(`/${chunk}-`) && n.endsWith('.js'));
     const atTabs = await page.evaluate(
@@ -73,12 +73,11 @@ journey(
 
     // The pages' code comes as chunks once the first tab is shown, before any is opened.
     await page.waitForFunction(
-      (n) =>
+      ({ pages, n }) =>
         performance
           .getEntriesByType('resource')
-          .filter((e) => /\/(discover_page|mine|my_history|score_page)-[0-9a-f]+\.js$/.test(e.name))
-          .length === n,
-      chunks.length,
+          .filter((e) => new RegExp(`/(${pages})-[0-9a-f]+\\.js$`).test(e.name)).length === n,
+      { pages: chunks.join('|'), n: chunks.length },
     );
     const seen = responses.filter(own).map((r) => new URL(r.url()).pathname);
     assert.deepEqual(chunks.filter(among(seen)), chunks);

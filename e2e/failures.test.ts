@@ -157,8 +157,8 @@ failureJourney('the chunks fetched while idle serve a user who loses the network
     if (path.endsWith('.js') && !startup.has(path)) chunks.push(path);
   });
   await openApp(page);
-  // The four pages' chunks come once the browser is idle after the first tab.
-  await waitUntil(() => new Set(chunks).size === 4, 'the chunks were not fetched ahead of need');
+  // The six pages' chunks come once the browser is idle after the first tab.
+  await waitUntil(() => new Set(chunks).size === 6, 'the chunks were not fetched ahead of need');
   await page.context().setOffline(true);
   for (const [label, testId] of [
     ['网友分享', 'feed-page'],
