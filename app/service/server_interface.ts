@@ -4,6 +4,17 @@
 import { currentPlatform, type Platform } from '../../platform';
 import { decodeJson, isJsonObject, JsonTypeError, jsonTypeName } from '../../lib/json';
 import { formatDouble, logNotation } from '../../lib/notation';
+import {
+  HTTP_REQUEST,
+  HTTP_RESPONSE_HEADER,
+  HTTP_RESPONSE_STATUS,
+  HTTP_RESULT,
+  PIC_TEST,
+  RESPONSE_ERROR,
+  RESPONSE_OK,
+  RUNNING_ON,
+  TEST_RESULT,
+} from '../log_lines';
 import { settings } from '../settings';
 import { checkOrigin } from '../settings_rules';
 import { DiscoverModel, PicTestModel } from '../state/pic_test_model';
@@ -74,7 +85,7 @@ async function picTestExchange(options: ClientOptions, path: string): Promise<Pi
   const url = `${baseUrl()}/v1/pic-test/deviceid`;
   const platform = currentPlatform();
   const log = logger(platform);
-  log('pic test');
+  log(PIC_TEST);
   // Sent as stored: no resizing, no re-encoding, no content type; where the
   // platform hands over the file itself, its bytes are not read into memory here.
   const photo = await platform.files.uploadBody(path).catch((e: unknown) => {
@@ -88,7 +99,7 @@ async function picTestExchange(options: ClientOptions, path: string): Promise<Pi
     throw new ServiceReplyError(`picTest: the reply must be a JSON object, got ${jsonTypeName(value)}`);
   }
   const model = PicTestModel.fromJson(value);
-  log('Test reslut: '); // the log contract's exact line, misspelling included
+  log(TEST_RESULT);
   const first = model.faces?.[0];
   if (first === undefined) throw new NoFaceError('picTest: the reply holds no face');
   log(first.score === undefined ? 'null' : formatDouble(first.score));
@@ -101,7 +112,7 @@ async function registerExchange(options: ClientOptions): Promise<string> {
   const log = logger(platform);
   const info = await platform.deviceInfo.androidInfo();
   const model = info.model ?? null;
-  log(`Running on ${logNotation(model)}`);
+  log(RUNNING_ON + logNotation(model));
   const request = {
     token: settings().registerToken,
     uid: info.androidId ?? null,
@@ -109,7 +120,7 @@ async function registerExchange(options: ClientOptions): Promise<string> {
     brand: info.brand ?? null,
     version: '2.0.6',
   };
-  log(`http request  ${url}${logNotation({ ...request, token: '<hidden>' })}`);
+  log(HTTP_REQUEST + url + logNotation({ ...request, token: '<hidden>' }));
   const { response, body } = await post(
     options,
     'getRegisterInfo',
@@ -119,10 +130,10 @@ async function registerExchange(options: ClientOptions): Promise<string> {
     options.jsonTimeoutMs,
   );
   if (response.status !== 200) {
-    log(`response error: ${response.status}`);
+    log(RESPONSE_ERROR + response.status);
     return 'Unknown';
   }
-  log('response ok: [object Response]');
+  log(RESPONSE_OK);
   log(logNotation(decodeJson(body)));
   return request.uid ?? 'Unknown';
 }
@@ -131,7 +142,7 @@ async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[]
   const url = `${baseUrl()}/v1/discover`;
   const log = logger(currentPlatform());
   const request = { sid: 's', uid: 's' };
-  log(`http request  ${url}${logNotation(request)}`);
+  log(HTTP_REQUEST + url + logNotation(request));
   const { response, body } = await post(
     options,
     'discover',
@@ -140,8 +151,8 @@ async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[]
     JSON_HEADERS,
     options.jsonTimeoutMs,
   );
-  log(`http response header  ${headerNotation(response.headers)}`);
-  log(`http response statusCode     ${response.status}`);
+  log(HTTP_RESPONSE_HEADER + headerNotation(response.headers));
+  log(HTTP_RESPONSE_STATUS + response.status);
   if (response.status !== 200) {
     log(String(response.status));
     return undefined;
@@ -156,7 +167,7 @@ async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[]
     }
     return DiscoverModel.fromJson(element);
   });
-  log(`http result ${logNotation(value)}`);
+  log(HTTP_RESULT + logNotation(value));
   return list;
 }
 
