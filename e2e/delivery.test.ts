@@ -5,17 +5,12 @@ import assert from 'node:assert/strict';
 
 import type { Page, Response } from 'playwright-core';
 
-import { journey, referenceService } from './harness';
+import { journey, openApp, referenceService, skipSplash } from './harness';
 
 const service = referenceService('delivery', false);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const header = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true });
-
-async function skipSplash(page: Page) {
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
-}
 
 journey(
   'first load: compressed, hashed files cached for good, other pages as chunks on demand',
@@ -35,8 +30,7 @@ journey(
         }).observe(document, { childList: true, subtree: true });
       `,
     });
-    await page.goto(`${service.url}/`);
-    await skipSplash(page);
+    await openApp(page, `${service.url}/`);
     await page.getByTestId('cam-page').waitFor();
 
     const own = (r: Response) => new URL(r.url()).origin === service.url;
@@ -110,8 +104,7 @@ journey(
 journey(
   'history: back and forward move between the profile and its pages, titled in Chinese',
   async (page) => {
-    await page.goto(`${service.url}/`);
-    await skipSplash(page);
+    await openApp(page, `${service.url}/`);
     assert.equal(await page.title(), 'Dovrel');
     await page.getByText('我的', { exact: true }).click();
     await page.getByTestId('mine-page').waitFor();
@@ -147,8 +140,7 @@ journey(
 );
 
 journey('history: a reload on a pushed page comes back to that page, and back to the tabs', async (page) => {
-  await page.goto(`${service.url}/`);
-  await skipSplash(page);
+  await openApp(page, `${service.url}/`);
   await page.getByText('我的', { exact: true }).click();
   await page.getByText('用户隐私协议', { exact: true }).click();
   await header(page, '隐私协议').waitFor();
@@ -168,9 +160,8 @@ journey('history: a reload on a pushed page comes back to that page, and back to
 journey(
   'an address of a page opened afresh shows the page over the tabs; back stays in the app',
   async (page) => {
-    await page.goto(`${service.url}/feedback`);
     // The splash ad is over it first; beneath it the page is out of reach.
-    await skipSplash(page);
+    await openApp(page, `${service.url}/feedback`);
     await header(page, '意见反馈').waitFor();
     assert.equal(await page.title(), '意见反馈');
     await page.goBack();

@@ -134,6 +134,18 @@ export async function phonePage(browser: Browser): Promise<{
   return { context, page, errors, problems };
 }
 
+/** Waits for the start-up splash ad, which covers the app until it is skipped, and skips it. */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.getByTestId('splash-ad-skip').click();
+  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+}
+
+/** Opens the app at `url`, past the splash ad; the caller waits for the page it expects. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await skipSplash(page);
+}
+
 /**
  * A console error a journey provokes on purpose: Chromium logs "Failed to load
  * resource" for every fetch answered with 4xx or 5xx. Matched by its whole line
