@@ -1,7 +1,7 @@
 // Shared ground of the browser journeys: a web build made for the test origin,
 // a server for it, and Debian's Chromium driven by playwright-core.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,8 +16,35 @@ import { type RunningService, startService } from '../service/src/service';
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
+const PORT_FILE = join(ARTIFACTS, 'port');
+
+/** `port` if 127.0.0.1 has it free now, else 0; with 0, a free port the system picks. */
+function freePort(port: number): number {
+  const probe = `const s = require('node:net').createServer();
+s.once('error', () => console.log(0));
+s.listen(${port}, '127.0.0.1', () => { console.log(s.address().port); s.close(); });`;
+  return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());
+}
+
+/**
+ * The port of the journeys' server. The web build is made for its origin, so a
+ * checkout keeps the free port it picked (e2e/artifacts/port), and with it its
+ * cached build, for as long as nothing else holds the port; the journey files of
+ * one run, each in a process of its own, share it. DOVREL_E2E_PORT names one.
+ */
+function journeyPort(): number {
+  const given = process.env.DOVREL_E2E_PORT;
+  if (given !== undefined && given !== '') return Number(given);
+  const kept = existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) : 0;
+  if (kept > 0 && freePort(kept) === kept) return kept;
+  const port = freePort(0);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(PORT_FILE, String(port));
+  return port;
+}
+
 /** Fixed settings of the e2e build; the origin is where the journeys' server listens. */
-export const E2E_PORT = Number(process.env.DOVREL_E2E_PORT ?? 18787);
+export const E2E_PORT = journeyPort();
 export const E2E_SETTINGS = {
   DOVREL_SERVICE_ORIGIN: `http://127.0.0.1:${E2E_PORT}`,
   DOVREL_REGISTER_TOKEN: 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0',
