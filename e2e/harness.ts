@@ -6,7 +6,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, beforeEach, test } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
@@ -232,17 +232,24 @@ export function journey(
 
 /**
  * The reference service on the e2e origin, serving the e2e build, for the
- * journeys of one file: started before them in a fresh data folder, stopped after.
+ * journeys of one file: started before the first in a fresh data folder, stopped
+ * after the last.
+ *
+ * Started from the first journey's beforeEach, not from a before hook: the root's
+ * before hooks run ahead of the test runner's reporter, and the service's analysis
+ * threads, each piping its output into the process's, would leave the reporter's
+ * pipe over the listener limit (MaxListenersExceededWarning).
  */
 export function referenceService(
   name: string,
   seed: boolean | string[],
-  /** Runs once the service listens, before the journeys (root hooks do not wait for each other). */
+  /** Runs once the service listens, before the first journey. */
   onStarted?: (url: string) => Promise<void>,
 ): { readonly url: string } {
   let running: RunningService | undefined;
   let dataDir = '';
-  before(async () => {
+  let started: Promise<void> | undefined;
+  const start = async () => {
     const webDir = ensureWebBuild();
     dataDir = mkdtempSync(join(tmpdir(), `dovrel-e2e-${name}-`));
     running = await startService({
@@ -254,8 +261,10 @@ export function referenceService(
       seed,
     });
     await onStarted?.(running.url);
-  });
+  };
+  beforeEach(() => (started ??= start()));
   after(async () => {
+    await started?.catch(() => undefined);
     await running?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
