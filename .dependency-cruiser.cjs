@@ -34,6 +34,27 @@ module.exports = {
       to: { path: '^app/screens/[^/]+\\.tsx$', pathNot: '^app/screens/$1\\.tsx$' },
     },
     {
+      name: 'state-knows-no-service',
+      severity: 'error',
+      comment: 'The state is plain data and notifiers; the service client fills it, not the other way round.',
+      from: { path: '^app/state/' },
+      to: { path: '^app/service/' },
+    },
+    {
+      name: 'views-know-no-screens',
+      severity: 'error',
+      comment: 'Views are what screens share; a view takes what it shows as props.',
+      from: { path: '^app/views/' },
+      to: { path: '^app/screens/' },
+    },
+    {
+      name: 'platform-knows-no-app',
+      severity: 'error',
+      comment: 'platform/ stands in for the phone: it serves the app and imports nothing of it.',
+      from: { path: '^platform/' },
+      to: { path: '^(app|tarrow)/' },
+    },
+    {
       name: 'module-stands-alone',
       severity: 'error',
       comment: 'The native module can be lifted out as it is.',

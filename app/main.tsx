@@ -28,7 +28,7 @@ import { CamPageScreen } from './screens/cam_page';
 import { ModelProvider, useModel } from './state/change_notifier';
 import { DiscoverListHolder } from './state/feed_holder';
 import { RootStack, useAppNavigation } from './navigation';
-import { PicTestModel } from './service/server_interface';
+import { PicTestModel } from './state/pic_test_model';
 import { startUp } from './startup';
 import { ACCENT, BODY_TEXT, DIVIDER, PHONE_MAX_WIDTH, PRIMARY, TEXT_SECONDARY } from './theme';
 
@@ -133,9 +133,9 @@ function PageFailed({ pushed, retry }: { pushed: boolean; retry: () => void }) {
 const PicTestResultPage = onDemand(() => import('./screens/score_page').then((m) => m.PicTestResultPage), {
   pushed: true,
 });
-const Feedback = onDemand(() => import('./screens/mine').then((m) => m.Feedback), { pushed: true });
-const SecPage = onDemand(() => import('./screens/mine').then((m) => m.SecPage), { pushed: true });
-const MinePage = onDemand(() => import('./screens/mine').then((m) => m.MinePage));
+const Feedback = onDemand(() => import('./screens/feedback').then((m) => m.Feedback), { pushed: true });
+const SecPage = onDemand(() => import('./screens/sec_page').then((m) => m.SecPage), { pushed: true });
+const MinePage = onDemand(() => import('./screens/mine_page').then((m) => m.MinePage));
 const MyPicCardList = onDemand(() => import('./screens/my_history').then((m) => m.MyPicCardList));
 const PicCardList = onDemand<{ holder: DiscoverListHolder }>(() =>
   import('./screens/discover_page').then((m) => m.PicCardList),

@@ -3,7 +3,9 @@
 // platform's registration and splash ad. `reveal` lifts the blank screen.
 import { type Platform, installPlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
-import { type PicTestModel, discover, getRegisterInfo } from './service/server_interface';
+import { type PicTestModel } from './state/pic_test_model';
+import { discover, getRegisterInfo } from './service/server_interface';
+import { NO_LOCATION_PERMISSION, SPLASH_REQUESTED } from './log_lines';
 import { settings } from './settings';
 
 export interface StartUpContext {
@@ -35,8 +37,7 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
     // The SDK shows the ad itself; its answer is of no use here.
     loadSplashAd({ mCodeId: settings().splashSlotId, debug: false }).catch(() => undefined);
     reveal();
-    // 'ttt' is part of the log contract: the line that marks the splash request.
-    log('ttt');
+    log(SPLASH_REQUESTED);
   };
 
   const _initTarrow = async () => {
@@ -60,7 +61,7 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
 
   const initPlatformState = async () => {
     const statuses = await platform.permissions.request(['phone', 'location', 'storage']);
-    if (statuses.location !== 'granted') log('无位置权限');
+    if (statuses.location !== 'granted') log(NO_LOCATION_PERMISSION);
     _initTarrow().catch(revealAfter('ad registration'));
   };
 

@@ -25,7 +25,7 @@ import {
 import { type Platform, PlatformProvider, installPlatform } from '../platform';
 import { ModelProvider } from './state/change_notifier';
 import type { RootStackParamList } from './routes';
-import type { PicTestModel } from './service/server_interface';
+import type { PicTestModel } from './state/pic_test_model';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,5 +1,5 @@
-// Our web build calls the e2e origin (127.0.0.1:18787) for its exchanges. The
-// benchmarks do not listen there (the journeys may, at the same time): the
+// Our web build calls the e2e origin (127.0.0.1 on the journeys' port) for its exchanges.
+// The benchmarks do not listen there (the journeys may, at the same time): the
 // browser passes those calls on to a server of the bench on a free port.
 import type { BrowserContext } from 'playwright-core';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { after, before } from 'node:test';
 
-import { ensureWebBuild, journey, serveStatic, serverUrl } from './harness';
+import { ensureWebBuild, journey, openApp, serverUrl, serveStatic } from './harness';
 
 let server: Server;
 
@@ -14,9 +14,7 @@ before(async () => {
 after(() => server?.close());
 
 journey('test tab: the camera and gallery buttons are named 拍照 and 相册', async (page) => {
-  await page.goto(serverUrl(server));
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+  await openApp(page, serverUrl(server));
   const tab = page.getByTestId('cam-page');
   await tab.waitFor();
 

@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 
 import { formatDouble } from '../lib/notation';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { journey, referenceService } from './harness';
+import { journey, openApp, referenceService } from './harness';
 
 const service = referenceService('capture', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -74,15 +74,12 @@ const moments = (page: Page) => page.evaluate(() => (window as unknown as { __mo
 const linePositions = (page: Page) =>
   page.evaluate(() => (window as unknown as { __lines: { at: number; y: number }[] }).__lines);
 
-async function openApp(page: Page) {
+async function openCapture(page: Page) {
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.addInitScript(watchCapture);
   await page.addInitScript({ content: KEEP_UPLOADS });
-  await page.goto(`${service.url}/`);
-  // The start-up splash ad covers the tabs until it is skipped.
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+  await openApp(page, `${service.url}/`);
   await page.getByTestId('cam-page').waitFor();
   await page.getByTestId('showcase').waitFor();
 }
@@ -147,7 +144,7 @@ function uploads(page: Page): Request[] {
 }
 
 journey('gallery: a photo with faces leads to the result page and into the history', async (page, errors) => {
-  await openApp(page);
+  await openCapture(page);
   const sent = uploads(page);
 
   const chooser = page.waitForEvent('filechooser');
@@ -205,7 +202,7 @@ journey('gallery: a photo with faces leads to the result page and into the histo
 journey(
   'camera: preview by itself, a picture, the overlay; no face: back on "ready" with a line saying so',
   async (page, errors) => {
-    await openApp(page);
+    await openCapture(page);
     const sent = uploads(page);
 
     await page.getByTestId('cam-button').click();

@@ -8,7 +8,7 @@ import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { E2E_PORT, ROOT, ensureWebBuild, journey, serveStatic, serverUrl } from './harness';
+import { E2E_PORT, ensureWebBuild, journey, openApp, ROOT, serverUrl, serveStatic } from './harness';
 
 const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
@@ -96,9 +96,7 @@ async function cardNames(page: Page): Promise<string[]> {
 journey(
   'feed: after a new list no card shows the picture of the entry before it',
   async (page) => {
-    await page.goto(serverUrl(server));
-    await page.getByTestId('splash-ad-skip').click();
-    await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+    await openApp(page, serverUrl(server));
 
     await page.getByText('网友分享', { exact: true }).click();
     await page.waitForFunction(

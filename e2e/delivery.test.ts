@@ -5,17 +5,12 @@ import assert from 'node:assert/strict';
 
 import type { Page, Response } from 'playwright-core';
 
-import { journey, referenceService } from './harness';
+import { journey, openApp, referenceService, skipSplash } from './harness';
 
 const service = referenceService('delivery', false);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const header = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true });
-
-async function skipSplash(page: Page) {
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
-}
 
 journey(
   'first load: compressed, hashed files cached for good, other pages as chunks on demand',
@@ -35,8 +30,7 @@ journey(
         }).observe(document, { childList: true, subtree: true });
       `,
     });
-    await page.goto(`${service.url}/`);
-    await skipSplash(page);
+    await openApp(page, `${service.url}/`);
     await page.getByTestId('cam-page').waitFor();
 
     const own = (r: Response) => new URL(r.url()).origin === service.url;
@@ -62,7 +56,7 @@ journey(
       names.filter((n) => /\.(ttf|otf|woff2?)$/.test(n)),
       [],
     );
-    const chunks = ['discover_page', 'mine', 'my_history', 'score_page'];
+    const chunks = ['discover_page', 'feedback', 'mine_page', 'my_history', 'score_page', 'sec_page'];
     const among = (list: string[]) => (chunk: string) =>
       list.some((n) => n.includes(`/${chunk}-`) && n.endsWith('.js'));
     const atTabs = await page.evaluate(
@@ -73,12 +67,11 @@ journey(
 
     // The pages' code comes as chunks once the first tab is shown, before any is opened.
     await page.waitForFunction(
-      (n) =>
+      ({ pages, n }) =>
         performance
           .getEntriesByType('resource')
-          .filter((e) => /\/(discover_page|mine|my_history|score_page)-[0-9a-f]+\.js$/.test(e.name))
-          .length === n,
-      chunks.length,
+          .filter((e) => new RegExp(`/(${pages})-[0-9a-f]+\\.js$`).test(e.name)).length === n,
+      { pages: chunks.join('|'), n: chunks.length },
     );
     const seen = responses.filter(own).map((r) => new URL(r.url()).pathname);
     assert.deepEqual(chunks.filter(among(seen)), chunks);
@@ -111,8 +104,7 @@ journey(
 journey(
   'history: back and forward move between the profile and its pages, titled in Chinese',
   async (page) => {
-    await page.goto(`${service.url}/`);
-    await skipSplash(page);
+    await openApp(page, `${service.url}/`);
     assert.equal(await page.title(), 'Dovrel');
     await page.getByText('我的', { exact: true }).click();
     await page.getByTestId('mine-page').waitFor();
@@ -148,8 +140,7 @@ journey(
 );
 
 journey('history: a reload on a pushed page comes back to that page, and back to the tabs', async (page) => {
-  await page.goto(`${service.url}/`);
-  await skipSplash(page);
+  await openApp(page, `${service.url}/`);
   await page.getByText('我的', { exact: true }).click();
   await page.getByText('用户隐私协议', { exact: true }).click();
   await header(page, '隐私协议').waitFor();
@@ -169,9 +160,8 @@ journey('history: a reload on a pushed page comes back to that page, and back to
 journey(
   'an address of a page opened afresh shows the page over the tabs; back stays in the app',
   async (page) => {
-    await page.goto(`${service.url}/feedback`);
     // The splash ad is over it first; beneath it the page is out of reach.
-    await skipSplash(page);
+    await openApp(page, `${service.url}/feedback`);
     await header(page, '意见反馈').waitFor();
     assert.equal(await page.title(), '意见反馈');
     await page.goBack();

@@ -11,7 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { ARTIFACTS, launchBrowser, phonePage, referenceService } from './harness';
+import { ARTIFACTS, launchBrowser, openApp, phonePage, referenceService, skipSplash } from './harness';
 
 const service = referenceService('failures', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -66,10 +66,8 @@ function failureJourney(name: string, body: (page: Page) => Promise<void>, optio
   });
 }
 
-async function openApp(page: Page, path = '/') {
-  await page.goto(`${service.url}${path}`);
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+async function openTabs(page: Page, path = '/') {
+  await openApp(page, `${service.url}${path}`);
   await page.getByTestId('cam-page').waitFor();
 }
 
@@ -120,7 +118,7 @@ failureJourney(
       chunks.push(path);
       return cut ? route.abort('internetdisconnected') : route.continue();
     });
-    await openApp(page);
+    await openTabs(page);
     // The chunks are asked for ahead of need, once the browser is idle; here they cannot come.
     await waitUntil(() => chunks.length > 0, 'no chunk asked for ahead of need');
 
@@ -156,9 +154,9 @@ failureJourney('the chunks fetched while idle serve a user who loses the network
     const path = new URL(r.url()).pathname;
     if (path.endsWith('.js') && !startup.has(path)) chunks.push(path);
   });
-  await openApp(page);
-  // The four pages' chunks come once the browser is idle after the first tab.
-  await waitUntil(() => new Set(chunks).size === 4, 'the chunks were not fetched ahead of need');
+  await openTabs(page);
+  // The six pages' chunks come once the browser is idle after the first tab.
+  await waitUntil(() => new Set(chunks).size === 6, 'the chunks were not fetched ahead of need');
   await page.context().setOffline(true);
   for (const [label, testId] of [
     ['网友分享', 'feed-page'],
@@ -174,7 +172,7 @@ failureJourney('the chunks fetched while idle serve a user who loses the network
 });
 
 failureJourney('a refused photo opens no result page and leaves the last result as it was', async (page) => {
-  await openApp(page);
+  await openTabs(page);
   await page.getByTestId('showcase').waitFor();
   await testFromGallery(page, PHOTO);
   await page.getByTestId('photo-block').waitFor({ timeout: 20_000 });
@@ -219,7 +217,7 @@ failureJourney('a test the service or the network fails tells the user why', asy
       '未检测到人脸，请换一张正脸照片',
     ],
   ];
-  await openApp(page);
+  await openTabs(page);
   for (const [what, answer, line] of answers) {
     await page.route(`**${PIC_TEST}`, answer);
     await testFromGallery(page, PHOTO);
@@ -246,7 +244,7 @@ failureJourney('a test made before a late start-up feed stays in the history', a
     await route.continue();
     feedAnswered = true;
   });
-  await openApp(page);
+  await openTabs(page);
   await testFromGallery(page, PHOTO);
   await page.getByTestId('photo-block').waitFor({ timeout: 20_000 });
   assert.equal(feedAnswered, false, 'the feed came before the test ended');
@@ -274,7 +272,7 @@ const tempNames = (page: Page) =>
 failureJourney(
   'photos of an earlier run are gone after a reload; this run keeps those it shows',
   async (page) => {
-    await openApp(page);
+    await openTabs(page);
     await testFromGallery(page, PHOTO);
     await page.getByTestId('photo-block').waitFor({ timeout: 20_000 });
     await page.getByTestId('result-back').click();
@@ -283,7 +281,7 @@ failureJourney(
     assert.equal((await tempNames(page)).length, 2);
 
     // A new run: the start-up clears what the last one left.
-    await openApp(page);
+    await openTabs(page);
     await page.waitForFunction(async () => {
       const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       for await (const _ of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) return false;
@@ -305,19 +303,19 @@ failureJourney(
 );
 
 failureJourney('reloading the result page, or opening it cold, returns to the tabs', async (page) => {
-  await openApp(page);
+  await openTabs(page);
   await testFromGallery(page, PHOTO);
   await page.getByTestId('photo-block').waitFor({ timeout: 20_000 });
   assert.equal(new URL(page.url()).pathname, '/result');
   await page.reload();
-  await page.getByTestId('splash-ad-skip').click();
+  await skipSplash(page);
   await page.getByTestId('cam-page').waitFor();
   assert.equal(new URL(page.url()).pathname, '/');
   assert.equal(await page.getByTestId('photo-block').count(), 0);
   assert.equal(await page.title(), 'Dovrel');
 
   const cold = await page.context().newPage();
-  await openApp(cold, '/result');
+  await openTabs(cold, '/result');
   assert.equal(new URL(cold.url()).pathname, '/');
   assert.equal(await cold.getByTestId('photo-block').count(), 0);
   // The privacy page still comes back on a reload.
@@ -325,7 +323,7 @@ failureJourney('reloading the result page, or opening it cold, returns to the ta
   await cold.getByText('用户隐私协议', { exact: true }).click();
   await cold.waitForURL(/\/privacy$/);
   await cold.reload();
-  await cold.getByTestId('splash-ad-skip').click();
+  await skipSplash(cold);
   await cold.getByText('1. 适用范围').waitFor();
   await cold.close();
 });

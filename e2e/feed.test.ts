@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { journey, referenceService } from './harness';
+import { journey, openApp, referenceService } from './harness';
 
 const DISCOVER = '/2016-08-15/proxy/testvpc/facetest/v1/discover';
 
@@ -29,11 +29,8 @@ const service = referenceService('feed', SAMPLE_PHOTOS.slice(0, 2), async (url) 
   reply = (await res.json()) as Entry[];
 });
 
-async function openApp(page: Page) {
-  await page.goto(`${service.url}/`);
-  // The start-up splash ad covers the tabs until it is skipped.
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+async function openTabs(page: Page) {
+  await openApp(page, `${service.url}/`);
   await page.getByTestId('cam-page').waitFor();
 }
 
@@ -48,7 +45,7 @@ journey(
   'feed: the service cards in order with their photos, then endless loading boxes',
   async (page, errors) => {
     assert.ok(reply.length >= 3, `the seeded feed has ${reply.length} entries`);
-    await openApp(page);
+    await openTabs(page);
     await page.getByText('网友分享', { exact: true }).click();
     await page.getByTestId('feed-card').first().waitFor();
 
@@ -105,7 +102,7 @@ journey(
 );
 
 journey('feed: a return shows the last list at once while a new exchange runs', async (page, errors) => {
-  await openApp(page);
+  await openTabs(page);
   let exchanges = 0;
   let release = () => undefined as void;
   const held = new Promise<void>((ok) => {

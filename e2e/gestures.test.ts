@@ -9,7 +9,7 @@ import { after, before } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { E2E_PORT, ROOT, ensureWebBuild, journey, serveStatic, serverUrl } from './harness';
+import { E2E_PORT, ensureWebBuild, journey, openApp, ROOT, serverUrl, serveStatic } from './harness';
 
 const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const PHOTO = readFileSync(join(ROOT, 'images', 'head-pic-man.png'));
@@ -53,9 +53,7 @@ const shownCard = (page: Page) =>
 async function openShowcase(page: Page): Promise<number> {
   // A page before the app, for the browser to go back to.
   await page.goto(`${serverUrl(server)}blank.png`);
-  await page.goto(serverUrl(server));
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+  await openApp(page, serverUrl(server));
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll('[data-testid="carousel"] img')).some(
       (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,

@@ -1,12 +1,12 @@
 // Shared ground of the browser journeys: a web build made for the test origin,
 // a server for it, and Debian's Chromium driven by playwright-core.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, beforeEach, test } from 'node:test';
 
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 
@@ -16,8 +16,35 @@ import { type RunningService, startService } from '../service/src/service';
 export const ROOT = resolve(__dirname, '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
+const PORT_FILE = join(ARTIFACTS, 'port');
+
+/** `port` if 127.0.0.1 has it free now, else 0; with 0, a free port the system picks. */
+function freePort(port: number): number {
+  const probe = `const s = require('node:net').createServer();
+s.once('error', () => console.log(0));
+s.listen(${port}, '127.0.0.1', () => { console.log(s.address().port); s.close(); });`;
+  return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());
+}
+
+/**
+ * The port of the journeys' server. The web build is made for its origin, so a
+ * checkout keeps the free port it picked (e2e/artifacts/port), and with it its
+ * cached build, for as long as nothing else holds the port; the journey files of
+ * one run, each in a process of its own, share it. DOVREL_E2E_PORT names one.
+ */
+function journeyPort(): number {
+  const given = process.env.DOVREL_E2E_PORT;
+  if (given !== undefined && given !== '') return Number(given);
+  const kept = existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) : 0;
+  if (kept > 0 && freePort(kept) === kept) return kept;
+  const port = freePort(0);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(PORT_FILE, String(port));
+  return port;
+}
+
 /** Fixed settings of the e2e build; the origin is where the journeys' server listens. */
-export const E2E_PORT = Number(process.env.DOVREL_E2E_PORT ?? 18787);
+export const E2E_PORT = journeyPort();
 export const E2E_SETTINGS = {
   DOVREL_SERVICE_ORIGIN: `http://127.0.0.1:${E2E_PORT}`,
   DOVREL_REGISTER_TOKEN: 'e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0',
@@ -146,6 +173,18 @@ export async function phonePage(browser: Browser): Promise<{
   return { context, page, errors, problems };
 }
 
+/** Waits for the start-up splash ad, which covers the app until it is skipped, and skips it. */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.getByTestId('splash-ad-skip').click();
+  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+}
+
+/** Opens the app at `url`, past the splash ad; the caller waits for the page it expects. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await skipSplash(page);
+}
+
 /**
  * A console error a journey provokes on purpose: Chromium logs "Failed to load
  * resource" for every fetch answered with 4xx or 5xx. Matched by its whole line
@@ -205,17 +244,24 @@ export function journey(
 
 /**
  * The reference service on the e2e origin, serving the e2e build, for the
- * journeys of one file: started before them in a fresh data folder, stopped after.
+ * journeys of one file: started before the first in a fresh data folder, stopped
+ * after the last.
+ *
+ * Started from the first journey's beforeEach, not from a before hook: the root's
+ * before hooks run ahead of the test runner's reporter, and the service's analysis
+ * threads, each piping its output into the process's, would leave the reporter's
+ * pipe over the listener limit (MaxListenersExceededWarning).
  */
 export function referenceService(
   name: string,
   seed: boolean | string[],
-  /** Runs once the service listens, before the journeys (root hooks do not wait for each other). */
+  /** Runs once the service listens, before the first journey. */
   onStarted?: (url: string) => Promise<void>,
 ): { readonly url: string } {
   let running: RunningService | undefined;
   let dataDir = '';
-  before(async () => {
+  let started: Promise<void> | undefined;
+  const start = async () => {
     const webDir = ensureWebBuild();
     dataDir = mkdtempSync(join(tmpdir(), `dovrel-e2e-${name}-`));
     running = await startService({
@@ -227,8 +273,10 @@ export function referenceService(
       seed,
     });
     await onStarted?.(running.url);
-  });
+  };
+  beforeEach(() => (started ??= start()));
   after(async () => {
+    await started?.catch(() => undefined);
     await running?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });

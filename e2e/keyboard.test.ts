@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { journey, referenceService } from './harness';
+import { journey, openApp, referenceService } from './harness';
 
 const service = referenceService('keyboard', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -39,9 +39,8 @@ async function tabRound(page: Page, testId: string, start: string, times: number
   }
 }
 
-async function skipSplash(page: Page) {
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+async function openTabs(page: Page) {
+  await openApp(page, `${service.url}/`);
   await page.getByTestId('cam-page').waitFor();
 }
 
@@ -92,8 +91,7 @@ journey('the splash ad keeps the keyboard to itself; the tabs say which one is s
 journey(
   'a pushed page keeps the keyboard within it; 返回 gives the focus back to its opener',
   async (page) => {
-    await page.goto(`${service.url}/`);
-    await skipSplash(page);
+    await openTabs(page);
     await page.getByRole('tab', { name: '我的' }).click();
     const opener = page.getByRole('button', { name: '用户隐私协议' });
     await opener.focus();
@@ -128,8 +126,7 @@ journey(
 journey(
   'photos have names; after the result page the focus is on the button that started the test',
   async (page) => {
-    await page.goto(`${service.url}/`);
-    await skipSplash(page);
+    await openTabs(page);
     // A feed photo in the showcase is named by its user.
     const card = page.getByTestId('showcase').getByTestId('feed-card').first();
     await card.getByTestId('feed-card-image').locator('img').waitFor();

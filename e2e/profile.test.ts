@@ -5,15 +5,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { intra_sec } from '../app/screens/privacy_text';
-import { journey, referenceService } from './harness';
+import { journey, openApp, referenceService } from './harness';
 
 const service = referenceService('profile', false);
 
 async function openProfile(page: Page) {
-  await page.goto(`${service.url}/`);
-  // The start-up splash ad covers the tabs until it is skipped.
-  await page.getByTestId('splash-ad-skip').click();
-  await page.getByTestId('splash-ad').waitFor({ state: 'detached' });
+  await openApp(page, `${service.url}/`);
   await page.getByText('我的', { exact: true }).click();
   await page.getByTestId('mine-page').waitFor();
 }

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { createFakePlatform, settle } from '../../platform/testing';
 import { MyApp, MyStatefulWidget, _widgetOptions, onDemand } from '../main';
 import { TestFrame } from '../testing';
-import { PicTestModel } from '../service/server_interface';
+import { PicTestModel } from '../state/pic_test_model';
 
 const LABELS = ['测试', '网友分享', '今日得分', '我的'];
 const ICONS = ['bannericon-003', 'bannericon-004', 'bannericon-001', 'bannericon-005'];

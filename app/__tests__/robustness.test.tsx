@@ -16,7 +16,8 @@ import { MissingPluginException } from '../../platform/types';
 import { ANALYSIS_DELAY_MS, FAILURE_TEXT, type TestFailure } from '../screens/cam_page';
 import { MyApp } from '../main';
 import * as client from '../service/server_interface';
-import { PicTestModel, overrideClientForTests } from '../service/server_interface';
+import { type ClientOptions, createServiceClient } from '../service/server_interface';
+import { PicTestModel } from '../state/pic_test_model';
 import { overrideSettingsForTests } from '../settings';
 
 // jest's React Native preset swaps the global fetch for a stub; Node's own lives in the host realm.
@@ -155,11 +156,23 @@ function observed<A extends unknown[], R>(
   };
 }
 
+// The app's exchanges go through a client on Node's fetch; a case that needs
+// short time-outs makes its own with replaceClient.
+const TEST_OPTIONS: Partial<ClientOptions> = {
+  fetch: nodeFetch,
+  jsonTimeoutMs: 10_000,
+  uploadTimeoutMs: 10_000,
+};
+let testClient = createServiceClient(TEST_OPTIONS);
+const replaceClient = (options: Partial<ClientOptions>) => {
+  testClient = createServiceClient({ ...TEST_OPTIONS, ...options });
+};
+
 // The capture page uploads through picTestReply, which tells it the status too.
 const real = {
-  getRegisterInfo: client.getRegisterInfo,
-  discover: client.discover,
-  picTest: client.picTestReply,
+  getRegisterInfo: () => testClient.getRegisterInfo(),
+  discover: () => testClient.discover(),
+  picTest: (path: string) => testClient.picTestReply(path),
 };
 const spies = {
   getRegisterInfo: jest
@@ -225,7 +238,7 @@ function expectReady(covered = false) {
 
 beforeEach(() => {
   overrideSettingsForTests({ serviceOrigin: origin });
-  overrideClientForTests({ fetch: nodeFetch, jsonTimeoutMs: 10_000, uploadTimeoutMs: 10_000 });
+  testClient = createServiceClient(TEST_OPTIONS);
   for (const spy of Object.values(spies)) spy.mockClear();
   for (const list of Object.values(ended)) list.length = 0;
   received.length = 0;
@@ -312,7 +325,7 @@ describe('the app against a hostile service', () => {
       behaviour = c.behaviour;
       if (c.behaviour === 'refused') overrideSettingsForTests({ serviceOrigin: await refusedOrigin() });
       if (c.behaviour === 'never') {
-        overrideClientForTests({
+        replaceClient({
           jsonTimeoutMs: SHORT_JSON_TIMEOUT_MS,
           uploadTimeoutMs: SHORT_UPLOAD_TIMEOUT_MS,
         });
@@ -360,7 +373,7 @@ describe('the app against a hostile service', () => {
 
   it('a reply that never comes keeps the scan overlay up until the upload time-out, then "ready"', async () => {
     behaviour = 'never';
-    overrideClientForTests({
+    replaceClient({
       jsonTimeoutMs: SHORT_JSON_TIMEOUT_MS,
       uploadTimeoutMs: SHORT_UPLOAD_TIMEOUT_MS,
     });

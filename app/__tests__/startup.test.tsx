@@ -1,5 +1,6 @@
-// Start-up of the tab frame against a fake platform: the blank screen and what
-// lifts it, the permission and ad-platform chain, and the shared photos.
+// Start-up as the tab frame shows it, against a fake platform: the blank screen
+// and what lifts it, and the start-up run once under StrictMode. What the
+// start-up calls and logs is startup_unit.test.ts's.
 import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
@@ -20,9 +21,9 @@ import {
   settle,
 } from '../../platform/testing';
 import * as tarrow from '../../tarrow/tarrow_main';
-import { REGISTER_ENTRIES } from '../../tarrow/testing';
 import { MyApp } from '../main';
-import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
+import { PicTestModel } from '../state/pic_test_model';
+import { discover, getRegisterInfo } from '../service/server_interface';
 
 jest.mock('../service/server_interface', () => ({
   ...jest.requireActual('../service/server_interface'),
@@ -135,22 +136,18 @@ describe('the blank screen', () => {
     expect(never.methods()).toEqual(['register', 'loadSplashAd']);
     expect(never.platform.log.at(-1)).toBe('ttt');
   });
+
+  it('is not held back by the shared photos nor by the device registration', async () => {
+    mockedDiscover.mockReturnValue(new Promise(() => undefined));
+    mockedRegisterInfo.mockReturnValue(Promise.reject(new Error('offline')));
+    const { platform } = await start();
+    await expectTabs();
+    expect(platform.log).toEqual(['ttt']);
+  });
 });
 
-describe('requests of the start-up', () => {
-  it('are sent with the build settings and the fixed values', async () => {
-    const { channels } = await start();
-    await expectTabs();
-    const [register, splash] = channels.calls;
-    expect(register.channel).toBe('com.corvatine.tarrow');
-    expect([...(register.call.arguments as Map<string, ChannelValue>)]).toEqual(REGISTER_ENTRIES);
-    expect([...(splash.call.arguments as Map<string, ChannelValue>)]).toEqual([
-      ['mCodeId', '887654321'],
-      ['debug', false],
-    ]);
-  });
-
-  it('start in order: registration, stream subscription, shared photos, permissions; each once', async () => {
+describe('under StrictMode', () => {
+  it('the frame starts the work once: registration, stream subscription, shared photos, permissions', async () => {
     const listen = jest.spyOn(tarrow.tarrowResponseEventHandler, 'listen');
     const request = jest.fn(async () => ({}));
     const { channels } = await start({ permissions: { request }, strict: true });
@@ -163,44 +160,6 @@ describe('requests of the start-up', () => {
     expect(channels.calls.map((c) => c.call.method)).toEqual(['register', 'loadSplashAd']);
     listen.mockRestore();
   });
-
-  it('leave the ad SDK able to report events (the channel handler is installed)', async () => {
-    const { channels } = await start();
-    await expectTabs();
-    await expect(
-      channels.send('com.corvatine.tarrow', 'onRewardResponse', new Map([['rewardAmount', 1n]])),
-    ).resolves.toEqual({ kind: 'success', value: null });
-  });
-});
-
-describe('the debug log', () => {
-  it.each<[string, Statuses | undefined, string[]]>([
-    ['all granted', { phone: 'granted', location: 'granted', storage: 'granted' }, [DISCOVER_LINE, 'ttt']],
-    [
-      'location denied',
-      { phone: 'granted', location: 'denied', storage: 'granted' },
-      [DISCOVER_LINE, '无位置权限', 'ttt'],
-    ],
-    ['location blocked', { location: 'blocked' }, [DISCOVER_LINE, '无位置权限', 'ttt']],
-    [
-      'no status for location',
-      { phone: 'granted', storage: 'granted' },
-      [DISCOVER_LINE, '无位置权限', 'ttt'],
-    ],
-    [
-      'only location granted',
-      { phone: 'denied', location: 'granted', storage: 'blocked' },
-      [DISCOVER_LINE, 'ttt'],
-    ],
-  ])(
-    'with %s: the frame adds only its own lines after the discover request line',
-    async (_name, statuses, lines) => {
-      const { platform, methods } = await start({ statuses });
-      await expectTabs();
-      expect(platform.log).toEqual(lines);
-      expect(methods()).toEqual(['register', 'loadSplashAd']);
-    },
-  );
 });
 
 describe('when the chain ends with an error', () => {
@@ -235,53 +194,5 @@ describe('when the chain ends with an error', () => {
     expect(platform.log.at(-1)).toMatch(line);
     expect(platform.log).not.toContain('ttt');
     expect(methods()).toEqual(calls);
-  });
-});
-
-describe('the shared photos', () => {
-  const sample = (name: string) => Object.assign(new DiscoverModel(), { name, score: 80, age: 20 });
-  const aTest = () => Object.assign(new MyTest(), { score: 91.5, age: 24, path: '/tmp/a.png' });
-
-  it.each<['list' | 'absent', 'renewed' | 'same', string, () => Promise<DiscoverModel[] | undefined>]>([
-    ['list', 'renewed', 'a 200 reply', async () => [sample('a'), sample('b')]],
-    ['list', 'renewed', 'a 200 reply with []', async () => []],
-    ['absent', 'renewed', 'a reply other than 200', async () => undefined],
-    ['absent', 'same', 'an error', () => Promise.reject(new Error('connection refused'))],
-  ])('samples %s and the history list %s, its tests kept, after %s', async (samples, list, _name, reply) => {
-    const result = reply();
-    mockedDiscover.mockReturnValue(result);
-    const model = new PicTestModel();
-    const before = [aTest()];
-    model.tests = before;
-    await start({ model });
-    await result.catch(() => undefined);
-    await settle();
-    if (samples === 'list') expect(model.samples).toBe(await result);
-    else expect(model.samples).toBeUndefined();
-    expect(model.tests).toEqual(before);
-    expect(model.tests[0]).toBe(before[0]);
-    expect(model.tests === before).toBe(list === 'same');
-  });
-
-  it('arriving after the tabs appeared keep a test made before they came', async () => {
-    const feed = deferred<DiscoverModel[] | undefined>();
-    mockedDiscover.mockReturnValue(feed.promise);
-    const { model } = await start();
-    await expectTabs();
-    const made = aTest();
-    model.tests.push(made);
-    const list = [sample('late')];
-    await act(async () => feed.resolve(list));
-    expect(model.samples).toBe(list);
-    expect(model.tests).toEqual([made]);
-    expect(model.tests[0]).toBe(made);
-  });
-
-  it('do not hold the blank screen back, nor does the device registration', async () => {
-    mockedDiscover.mockReturnValue(new Promise(() => undefined));
-    mockedRegisterInfo.mockReturnValue(Promise.reject(new Error('offline')));
-    const { platform } = await start();
-    await expectTabs();
-    expect(platform.log).toEqual(['ttt']);
   });
 });

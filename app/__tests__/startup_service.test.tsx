@@ -9,11 +9,20 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MyApp } from '../main';
-import { PicTestModel, overrideClientForTests } from '../service/server_interface';
+import { PicTestModel } from '../state/pic_test_model';
+import * as client from '../service/server_interface';
 import { overrideSettingsForTests } from '../settings';
 
 // jest's React Native preset swaps the global fetch for a stub; Node's own lives in the host realm.
 const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+const testClient = client.createServiceClient({
+  fetch: nodeFetch,
+  jsonTimeoutMs: 10_000,
+  uploadTimeoutMs: 10_000,
+});
+// Start-up's two exchanges, through the client above.
+jest.spyOn(client, 'getRegisterInfo').mockImplementation(() => testClient.getRegisterInfo());
+jest.spyOn(client, 'discover').mockImplementation(() => testClient.discover());
 
 const FEED = [1, 2, 3, 4, 5].map((i) => ({
   name: `样例${i}`,
@@ -56,7 +65,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   overrideSettingsForTests({ serviceOrigin: origin });
-  overrideClientForTests({ fetch: nodeFetch, jsonTimeoutMs: 10_000, uploadTimeoutMs: 10_000 });
   received.length = 0;
 });
 

@@ -3,8 +3,10 @@
 import { currentPlatform } from '../../platform';
 import type { ChannelValue, MethodCall, PermissionName, PermissionStatus } from '../../platform/types';
 import { MissingPluginException, PlatformException } from '../../platform/types';
-import { createFakePlatform, fakeChannels, settle } from '../../platform/testing';
-import { DiscoverModel, MyTest, PicTestModel, discover, getRegisterInfo } from '../service/server_interface';
+import { createFakePlatform, deferred, fakeChannels, settle } from '../../platform/testing';
+import { REGISTER_ENTRIES } from '../../tarrow/testing';
+import { DiscoverModel, MyTest, PicTestModel } from '../state/pic_test_model';
+import { discover, getRegisterInfo } from '../service/server_interface';
 import { startUp } from '../startup';
 
 jest.mock('../service/server_interface', () => ({
@@ -59,7 +61,7 @@ function run(options: Run = {}) {
     timeline.push('reveal');
   });
   startUp({ platform, model, reveal });
-  return { platform, model, reveal, timeline };
+  return { platform, channels, model, reveal, timeline };
 }
 
 const GRANTED: Statuses = { phone: 'granted', location: 'granted', storage: 'granted' };
@@ -110,6 +112,12 @@ describe('startUp', () => {
     ['all granted', { statuses: GRANTED }, ['ttt']],
     ['location denied', { statuses: { ...GRANTED, location: 'denied' } }, ['无位置权限', 'ttt']],
     ['no status for location', { statuses: { phone: 'granted' } }, ['无位置权限', 'ttt']],
+    ['location blocked', { statuses: { location: 'blocked' } }, ['无位置权限', 'ttt']],
+    [
+      'only location granted',
+      { statuses: { phone: 'denied', location: 'granted', storage: 'blocked' } },
+      ['ttt'],
+    ],
     ['register answers false', { statuses: GRANTED, register: async () => false }, ['ttt']],
     [
       'register answers an error',
@@ -129,8 +137,10 @@ describe('startUp', () => {
   });
 
   const feed = [Object.assign(new DiscoverModel(), { name: '小明', score: 88, age: 23 })];
+  const empty: DiscoverModel[] = [];
   it.each<[string, Run['samples'], DiscoverModel[] | undefined, boolean]>([
     ['a list', async () => feed, feed, true],
+    ['an empty list', async () => empty, empty, true],
     ['no list', async () => undefined, undefined, true],
     ['an error', () => Promise.reject(new Error('down')), undefined, false],
   ])(
@@ -146,4 +156,37 @@ describe('startUp', () => {
       expect(model.tests !== made).toBe(renewed);
     },
   );
+
+  it('keeps a test made before a late feed came', async () => {
+    const late = deferred<DiscoverModel[] | undefined>();
+    const { model } = run({ statuses: GRANTED, samples: () => late.promise });
+    await settle();
+    const made = Object.assign(new MyTest(), { score: 91.5, age: 24, path: '/tmp/a.png' });
+    model.tests.push(made);
+    late.resolve(feed);
+    await settle();
+    expect(model.samples).toBe(feed);
+    expect(model.tests).toEqual([made]);
+    expect(model.tests[0]).toBe(made);
+  });
+
+  it('registers with the ad platform and asks for the splash ad with the build settings', async () => {
+    const { channels } = run({ statuses: GRANTED });
+    await settle();
+    const [register, splash] = channels.calls;
+    expect(register.channel).toBe('com.corvatine.tarrow');
+    expect([...(register.call.arguments as Map<string, ChannelValue>)]).toEqual(REGISTER_ENTRIES);
+    expect([...(splash.call.arguments as Map<string, ChannelValue>)]).toEqual([
+      ['mCodeId', '887654321'],
+      ['debug', false],
+    ]);
+  });
+
+  it('leaves the ad SDK able to report events (the channel handler is installed)', async () => {
+    const { channels } = run({ statuses: GRANTED });
+    await settle();
+    await expect(
+      channels.send('com.corvatine.tarrow', 'onRewardResponse', new Map([['rewardAmount', 1n]])),
+    ).resolves.toEqual({ kind: 'success', value: null });
+  });
 });

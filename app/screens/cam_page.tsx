@@ -3,15 +3,15 @@ import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'r
 
 import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../../platform';
 import { type AppNavigation, useAppNavigation } from '../navigation';
+import { GALLERY_RESULT, PREVIEW_AFTER_CAM_READY } from '../log_lines';
 import { useModel } from '../state/change_notifier';
 import { logNotation } from '../../lib/notation';
 import { MovingLine } from '../views/scan_page';
 import { JsonFormatError, JsonTypeError } from '../../lib/json';
+import { MyTest, type PicTestModel } from '../state/pic_test_model';
 import {
-  MyTest,
   NoFaceError,
   PhotoReadError,
-  type PicTestModel,
   type PicTestReply,
   ServiceReplyError,
   ServiceTimeoutError,
@@ -175,7 +175,7 @@ export class CamPageScreenState {
             if (!this._mounted || this._controller !== controller) return;
             this._camReady = true;
             this._setPageState('preview');
-            this.platform.debugLog('set preview after cam ready');
+            this.platform.debugLog(PREVIEW_AFTER_CAM_READY);
           },
           () => {
             this._opening = false;
@@ -261,7 +261,7 @@ export class CamPageScreenState {
       return;
     }
     const { model, platform } = this;
-    if (fromGallery) platform.debugLog('l'.repeat(32));
+    if (fromGallery) platform.debugLog(GALLERY_RESULT);
     model.faces = result.faces;
     model.comment = result.comment;
     model.setFortune(result.good_for, result.bad_for, result.today_star);

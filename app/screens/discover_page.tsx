@@ -2,7 +2,8 @@ import { useEffect, useMemo, useReducer, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, VirtualizedList } from 'react-native';
 
 import { DiscoverListHolder } from '../state/feed_holder';
-import { type DiscoverModel, discover } from '../service/server_interface';
+import { type DiscoverModel } from '../state/pic_test_model';
+import { discover } from '../service/server_interface';
 import { CARD_ROW_HEIGHT, PicCard } from '../views/photo_card';
 import { ACCENT } from '../theme';
 

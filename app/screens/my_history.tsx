@@ -4,7 +4,7 @@ import { usePathImage } from '../../platform';
 import { useModel } from '../state/change_notifier';
 import { HeadBar, PhotoCard } from '../views/photo_card';
 import { formatDouble } from '../../lib/notation';
-import type { MyTest } from '../service/server_interface';
+import type { MyTest } from '../state/pic_test_model';
 import { BODY_TEXT } from '../theme';
 
 /** The feed's header bar, with the score as a floating-point number. */

@@ -2,30 +2,19 @@ import { Asset } from 'expo-asset';
 import {
   Image as AssetImage,
   type ImageSourcePropType,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from '../../platform/safe_area';
 
 import { usePathImage } from '../../platform';
 import { Image } from '../../platform/image_view';
-import { useAppNavigation } from '../navigation';
 import { useModel } from '../state/change_notifier';
 import { formatDouble } from '../../lib/notation';
-import type { Face } from '../service/server_interface';
-import {
-  ACCENT,
-  BAR_HEIGHT,
-  BAR_SHADOW,
-  BODY_TEXT,
-  ICON_SIZE,
-  PAGE_GREY,
-  TEXT_SECONDARY,
-  useScreenWidth,
-} from '../theme';
+import type { Face } from '../state/pic_test_model';
+import { ACCENT, BODY_TEXT, PAGE_GREY, TEXT_SECONDARY, useScreenWidth } from '../theme';
+import { TitleBar } from '../views/title_bar';
 
 const STAR_ASSETS: Record<string, ImageSourcePropType> = {
   'images/icon-result.png': require('../../images/icon-result.png'),
@@ -113,30 +102,19 @@ function _generateChild(faces: Face[] | undefined, comment: string, width: numbe
 /** The outcome of the last test, read from the shared model at each build. */
 export function PicTestResultPage() {
   const model = useModel();
-  const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
   const W = useScreenWidth();
   const photoUri = usePathImage(model.photo);
   const comment = model.comment ?? '';
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top }]}>
-        <View style={styles.appBarRow}>
-          <Pressable
-            onPress={() => navigation.goBack()}
-            style={styles.back}
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            testID="result-back"
-          >
-            <AssetImage source={require('../../images/icon-back-ios.png')} style={styles.backIcon} />
-          </Pressable>
-          <Text style={styles.title} accessibilityRole="header">
-            颜值得分
-          </Text>
-        </View>
-      </View>
+      <TitleBar
+        title="颜值得分"
+        color={ACCENT}
+        backIcon={require('../../images/icon-back-ios.png')}
+        centerTitle
+        backTestID="result-back"
+      />
       <ScrollView style={styles.body} contentContainerStyle={styles.column}>
         <View style={{ width: W - 20, height: 500 }} testID="photo-block">
           <AssetImage
@@ -182,24 +160,6 @@ export function PicTestResultPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_GREY },
-  appBar: {
-    backgroundColor: ACCENT,
-    boxShadow: BAR_SHADOW,
-    zIndex: 1,
-  },
-  appBarRow: { height: BAR_HEIGHT, justifyContent: 'center' },
-  back: {
-    position: 'absolute',
-    left: 4,
-    top: 4,
-    width: 48,
-    height: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 1,
-  },
-  backIcon: { width: ICON_SIZE, height: ICON_SIZE },
-  title: { color: 'white', fontSize: 18, textAlign: 'center', fontWeight: '500' },
   body: { flex: 1 },
   column: { alignItems: 'center', marginHorizontal: 10 },
   layer: { position: 'absolute', left: 0, top: 0 },

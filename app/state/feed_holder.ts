@@ -1,4 +1,4 @@
-import type { DiscoverModel } from '../service/server_interface';
+import type { DiscoverModel } from '../state/pic_test_model';
 
 /**
  * Holds the feed's last list for the whole run. The tab frame makes one with its

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 
 import { Image, type ImageLoadEventData } from '../../platform/image_view';
-import type { DiscoverModel } from '../service/server_interface';
+import type { DiscoverModel } from '../state/pic_test_model';
 import { ACCENT, ICON_SIZE, TEXT_FAINT } from '../theme';
 
 export const CARD_IMAGE_HEIGHT = 250;

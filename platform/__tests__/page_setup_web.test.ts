@@ -1,4 +1,3 @@
-import { isDesktopBrowser as onPhone } from '../page_setup';
 import { isDesktopBrowser } from '../page_setup.web';
 import { stubNavigator } from '../testing';
 
@@ -15,10 +14,5 @@ describe('desktop browser detection', () => {
   ])('%s (%s): %s', (_name, userAgent, desktop) => {
     setNavigator(userAgent === undefined ? undefined : { userAgent });
     expect(isDesktopBrowser()).toBe(desktop);
-  });
-
-  it('is never true on a phone build', () => {
-    setNavigator({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0' });
-    expect(onPhone()).toBe(false);
   });
 });

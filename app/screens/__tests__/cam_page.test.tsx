@@ -18,12 +18,10 @@ import { ANALYSIS_DELAY_MS, CamPageScreen, FAILURE_TEXT, type TestFailure, pictu
 import { useModel } from '../../state/change_notifier';
 import { NOTICE_MS } from '../../views/notice';
 import { JsonFormatError, JsonTypeError } from '../../../lib/json';
+import { Face, MyTest, PicTestModel } from '../../state/pic_test_model';
 import {
-  Face,
-  MyTest,
   NoFaceError,
   PhotoReadError,
-  PicTestModel,
   ServiceReplyError,
   ServiceTimeoutError,
   picTest,

@@ -5,7 +5,8 @@ import { PlatformProvider } from '../../../platform';
 import { DiscoverListHolder, PicCardList } from '../discover_page';
 import { PicCard, networkImageUri } from '../../views/photo_card';
 import { _widgetOptions } from '../../main';
-import { DiscoverModel, discover } from '../../service/server_interface';
+import { DiscoverModel } from '../../state/pic_test_model';
+import { discover } from '../../service/server_interface';
 import { centreOf, layOut } from '../../testing';
 
 jest.mock('../../service/server_interface', () => ({

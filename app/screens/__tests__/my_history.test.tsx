@@ -4,7 +4,7 @@ import { PlatformProvider } from '../../../platform';
 import { type FakePlatform, createFakePlatform } from '../../../platform/testing';
 import { ModelProvider } from '../../state/change_notifier';
 import { MyPicCardList } from '../my_history';
-import { MyTest, PicTestModel } from '../../service/server_interface';
+import { MyTest, PicTestModel } from '../../state/pic_test_model';
 import { centreOf, layOut } from '../../testing';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);

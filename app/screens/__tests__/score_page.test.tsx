@@ -6,7 +6,7 @@ import { Dimensions, Pressable, Text } from 'react-native';
 import { createFakePlatform } from '../../../platform/testing';
 import type { RootStackParamList } from '../../routes';
 import { PicTestResultPage } from '../score_page';
-import { Face, PicTestModel } from '../../service/server_interface';
+import { Face, PicTestModel } from '../../state/pic_test_model';
 import { TestFrame, layOut } from '../../testing';
 
 function Home() {

@@ -9,18 +9,13 @@ import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { installPlatform, type UploadBody } from '../../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
+import { type DiscoverModel, type PicTestModel } from '../../state/pic_test_model';
 import {
-  type DiscoverModel,
+  type ClientOptions,
   NoFaceError,
   PhotoReadError,
-  type PicTestModel,
-  REPLY_CAPS,
   ServiceTimeoutError,
-  discover,
-  getRegisterInfo,
-  overrideClientForTests,
-  picTest,
-  picTestReply,
+  createServiceClient,
 } from '../server_interface';
 import { overrideSettingsForTests, settings } from '../../settings';
 
@@ -28,6 +23,23 @@ import { overrideSettingsForTests, settings } from '../../settings';
 // client (and the text decoder for one of UTF-8 alone); Node's own live on in the host realm.
 const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
 const nodeTextDecoder = vm.runInThisContext('TextDecoder') as typeof TextDecoder;
+
+// Each case starts from a client on Node's fetch and decoder; a case that needs
+// other options makes its own with replaceClient.
+const TEST_OPTIONS: Partial<ClientOptions> = {
+  fetch: nodeFetch,
+  textDecoder: nodeTextDecoder,
+  jsonTimeoutMs: 10_000,
+  uploadTimeoutMs: 10_000,
+};
+let client = createServiceClient(TEST_OPTIONS);
+const replaceClient = (options: Partial<ClientOptions>) => {
+  client = createServiceClient({ ...TEST_OPTIONS, ...options });
+};
+const picTest = (path: string) => client.picTest(path);
+const picTestReply = (path: string) => client.picTestReply(path);
+const getRegisterInfo = () => client.getRegisterInfo();
+const discover = () => client.discover();
 
 // ---- a small HTTP server that records requests and answers as told ----
 
@@ -143,12 +155,7 @@ afterAll(() => server.stop());
 
 beforeEach(() => {
   overrideSettingsForTests({ serviceOrigin: server.origin });
-  overrideClientForTests({
-    fetch: nodeFetch,
-    textDecoder: nodeTextDecoder,
-    jsonTimeoutMs: 10_000,
-    uploadTimeoutMs: 10_000,
-  });
+  client = createServiceClient(TEST_OPTIONS);
   server.received = [];
   platform = createFakePlatform();
   installPlatform(platform);
@@ -774,7 +781,7 @@ describe('a reply that never completes', () => {
     ['discover', 'json', 'body', discover],
   ] as const)('%s fails after its %s time-out (stalled in the %s)', async (name, which, hang, call) => {
     // Only this exchange's own time-out is short: the other would outlast the test.
-    overrideClientForTests({
+    replaceClient({
       jsonTimeoutMs: which === 'json' ? 200 : 600_000,
       uploadTimeoutMs: which === 'upload' ? 200 : 600_000,
     });
@@ -807,7 +814,6 @@ describe('a reply larger than its cap', () => {
   const caps = (cap: number) => ({ picTest: cap, getRegisterInfo: cap, discover: cap });
 
   beforeEach(() => platform.fileStore.set('/tmp/p.png', new Uint8Array([1])));
-  afterEach(() => overrideClientForTests({ fetch: nodeFetch, replyCaps: REPLY_CAPS }));
 
   it.each(
     CALLS.flatMap(([name, call]) =>
@@ -816,7 +822,7 @@ describe('a reply larger than its cap', () => {
   )(
     '%s fails with ServiceReplyError on an endless reply (%s length) and closes it',
     async (name, how, call) => {
-      overrideClientForTests({ replyCaps: caps(256 * 1024) });
+      replaceClient({ replyCaps: caps(256 * 1024) });
       server.reply = { endless: how };
       const error = await call().then(
         () => null,
@@ -844,7 +850,7 @@ describe('a reply larger than its cap', () => {
     const body = GOOD[name];
     // A space after the JSON keeps it valid and makes it one byte longer.
     const sent = over === 0 ? body : `${body} `;
-    overrideClientForTests({ replyCaps: caps(body.length) });
+    replaceClient({ replyCaps: caps(body.length) });
     server.reply = how === 'declared' ? { status: 200, body: sent } : { chunked: sent };
     const outcome = await call().then(
       () => 'completed',
@@ -864,7 +870,7 @@ describe('a reply larger than its cap', () => {
     ['getRegisterInfo', getRegisterInfo, 'Unknown'],
     ['discover', discover, undefined],
   ] as const)('%s leaves the endless body of a 500 unread and completes at once', async (_, call, value) => {
-    overrideClientForTests({ replyCaps: caps(256 * 1024) });
+    replaceClient({ replyCaps: caps(256 * 1024) });
     server.reply = { endless: 'undeclared', status: 500 };
     await expect(call()).resolves.toBe(value);
     await server.hangClosed;
@@ -878,7 +884,7 @@ describe('a reply larger than its cap', () => {
     ['within the cap', '[]', { value: [] }],
     ['past the cap', '[ ]', { error: 'discover: the reply passed 2 bytes' }],
   ])('reads a client without reply streams whole: %s', async (_, body, outcome) => {
-    overrideClientForTests({ fetch: noStreams, replyCaps: caps(2) });
+    replaceClient({ fetch: noStreams, replyCaps: caps(2) });
     server.reply = { chunked: body };
     expect(await settle(discover(), (list) => list)).toEqual(outcome);
   });
@@ -916,7 +922,7 @@ describe('the service origin', () => {
     ].flatMap((origin) => calls.map(([name, call]) => [name, origin, call] as const)),
   )('%s refuses %s and sends nothing', async (_name, origin, call) => {
     const sent: string[] = [];
-    overrideClientForTests({
+    replaceClient({
       fetch: (input, init) => {
         sent.push(String(input));
         return nodeFetch(input, init);

@@ -13,12 +13,13 @@ import { SAMPLE_PHOTOS } from '../../../service/src/seed';
 import { type RunningService, startService } from '../../../service/src/service';
 import { installPlatform } from '../../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
-import { discover, getRegisterInfo, overrideClientForTests, picTest } from '../server_interface';
+import { createServiceClient } from '../server_interface';
 import { overrideSettingsForTests, settings } from '../../settings';
 
 // jest's React Native preset swaps the global fetch for a stub of the native
 // client; Node's own lives on in the host realm.
 const nodeFetch = vm.runInThisContext('fetch') as typeof fetch;
+const { discover, getRegisterInfo, picTest } = createServiceClient({ fetch: nodeFetch });
 
 const SAMPLE1_FACES: FaceFeatures[] = JSON.parse(
   readFileSync(join(__dirname, '../../../service/test/fixtures/sample1_faces.json'), 'utf8'),
@@ -58,7 +59,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  overrideClientForTests({ fetch: nodeFetch });
   overrideSettingsForTests({ serviceOrigin: service.url, registerToken: TOKEN });
   detector.faces = SAMPLE1_FACES;
   platform = createFakePlatform();

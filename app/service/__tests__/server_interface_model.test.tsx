@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { ModelProvider, useModel } from '../../state/change_notifier';
 import { parseJson } from '../../../lib/json';
-import { DiscoverModel, PicTestModel } from '../server_interface';
+import { DiscoverModel, PicTestModel } from '../../state/pic_test_model';
 
 const model = (json: string) => PicTestModel.fromJson(parseJson(json) as Map<string, never>);
 

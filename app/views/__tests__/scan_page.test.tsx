@@ -6,7 +6,7 @@ import { PlatformProvider } from '../../../platform';
 import { type FakePlatform, createFakePlatform, elapse } from '../../../platform/testing';
 import { ModelProvider } from '../../state/change_notifier';
 import { MovingLine, MyPainter, SCAN_HEIGHT } from '../scan_page';
-import { PicTestModel } from '../../service/server_interface';
+import { PicTestModel } from '../../state/pic_test_model';
 import { layOut } from '../../testing';
 
 const PHOTO = '/tmp/2020-03-14 15:09:26.535.png';

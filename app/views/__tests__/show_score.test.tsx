@@ -4,7 +4,7 @@ import { PlatformProvider } from '../../../platform';
 import { createFakePlatform, elapse } from '../../../platform/testing';
 import { DOT_ACTIVE } from '../carousel';
 import { ModelProvider } from '../../state/change_notifier';
-import { DiscoverModel, PicTestModel } from '../../service/server_interface';
+import { DiscoverModel, PicTestModel } from '../../state/pic_test_model';
 import { CenterPage, SHOWCASE_HEIGHT } from '../show_score';
 import { layOut as place } from '../../testing';
 

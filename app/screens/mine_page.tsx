@@ -1,32 +1,9 @@
 import { Asset } from 'expo-asset';
-import {
-  Image,
-  ImageBackground,
-  type ImageSourcePropType,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { useSafeAreaInsets } from '../../platform/safe_area';
+import { Image, ImageBackground, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation';
-import { intra_sec } from './privacy_text';
-import {
-  ACCENT,
-  BAR_SHADOW,
-  BODY_TEXT,
-  PAGE_GREY,
-  PRIMARY,
-  TEXT,
-  TEXT_SECONDARY,
-  TITLE_BAR_GREY,
-  BAR_HEIGHT,
-  ICON_SIZE,
-  useScreenWidth,
-} from '../theme';
+import { ACCENT, PAGE_GREY, TEXT, TEXT_SECONDARY, useScreenWidth } from '../theme';
+import { RaisedButton } from '../views/raised_button';
 
 const ROW_ICONS: Record<string, ImageSourcePropType> = {
   'images/yanzhi-icon.png': require('../../images/yanzhi-icon.png'),
@@ -62,30 +39,6 @@ export function LeftImageCenterTextRightTextWidget({
         <Image source={LINE} style={styles.divider} resizeMode="stretch" />
       </View>
     </View>
-  );
-}
-
-function RaisedButton({
-  label,
-  onPress,
-  color,
-  textColor,
-  style,
-}: {
-  label: string;
-  onPress: () => void;
-  color: string;
-  textColor: string;
-  style?: object;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.raised, { backgroundColor: color }, pressed && styles.pressed, style]}
-    >
-      <Text style={[styles.raisedText, { color: textColor }]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -160,67 +113,7 @@ export function MinePage() {
   );
 }
 
-/** Title bar of the pages pushed from the profile: back control and title on grey. */
-function GreyTitleBar({ title }: { title: string }) {
-  const navigation = useAppNavigation();
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.greyBar, { paddingTop: insets.top }]}>
-      <View style={styles.greyBarRow}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          testID="page-back"
-        >
-          <Image source={require('../../images/icon-back.png')} style={styles.backIcon} />
-        </Pressable>
-        <Text style={styles.greyTitle} accessibilityRole="header">
-          {title}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
-/** The feedback form. What is typed stays in the field and goes nowhere; 提交 just closes the form. */
-export function Feedback() {
-  const navigation = useAppNavigation();
-  return (
-    <View style={styles.pushedPage}>
-      <GreyTitleBar title="意见反馈" />
-      <View style={styles.feedbackColumn}>
-        <View style={styles.feedbackArea}>
-          <TextInput
-            style={styles.feedbackField}
-            placeholder="请输入意见反馈"
-            placeholderTextColor="rgba(0, 0, 0, 0.6)"
-            keyboardType="default"
-            testID="feedback-field"
-          />
-        </View>
-        <RaisedButton label="提交" color={PRIMARY} textColor="white" onPress={() => navigation.goBack()} />
-      </View>
-    </View>
-  );
-}
-
-/** The privacy agreement, for reading only. */
-export function SecPage() {
-  return (
-    <View style={styles.pushedPage}>
-      <GreyTitleBar title="隐私协议" />
-      <ScrollView style={styles.fill} contentContainerStyle={styles.secContent} testID="privacy-scroll">
-        <Text style={styles.text}>{intra_sec}</Text>
-      </ScrollView>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  text: BODY_TEXT,
   minePage: { flex: 1, backgroundColor: PAGE_GREY },
   band: { height: 260, width: '100%' },
   user: { position: 'absolute', top: 80, left: 30, flexDirection: 'row', alignItems: 'center' },
@@ -229,16 +122,6 @@ const styles = StyleSheet.create({
   userName: { fontSize: 26, letterSpacing: 2, color: TEXT },
   userNumber: { fontSize: 18, letterSpacing: 2, color: TEXT_SECONDARY },
   mineButton: { position: 'absolute', top: 150 },
-  raised: {
-    minHeight: 36,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0px 2px 3px rgba(0, 0, 0, 0.3)',
-  },
-  pressed: { opacity: 0.85 },
-  raisedText: { fontSize: 14, fontWeight: '500' },
   statsCard: {
     position: 'absolute',
     top: 200,
@@ -257,22 +140,4 @@ const styles = StyleSheet.create({
   statValue: { fontSize: 16, color: ACCENT, marginLeft: 10 },
   dividerSlot: { marginTop: 10, marginLeft: 50, marginRight: 30 },
   divider: { width: '100%', height: undefined, aspectRatio: LINE_ASPECT },
-  pushedPage: { flex: 1, backgroundColor: 'white' },
-  greyBar: { backgroundColor: TITLE_BAR_GREY, boxShadow: BAR_SHADOW, zIndex: 1 },
-  greyBarRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  back: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  backIcon: { width: ICON_SIZE, height: ICON_SIZE },
-  greyTitle: { color: 'white', fontSize: 20, fontWeight: '500', marginLeft: 16 },
-  feedbackColumn: { alignItems: 'center' },
-  feedbackArea: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },
-  // No border, and no focus ring in the browser either.
-  feedbackField: {
-    height: 48,
-    fontSize: 16,
-    color: TEXT,
-    borderWidth: 0,
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
-  secContent: { padding: 12 },
 });

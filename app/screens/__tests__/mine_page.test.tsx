@@ -1,9 +1,12 @@
+// The profile tab and the two pages it pushes (feedback, privacy), on one stack.
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../../../platform/testing';
-import { Feedback, MinePage, SecPage, buttonInsets } from '../mine';
+import { Feedback } from '../feedback';
+import { MinePage, buttonInsets } from '../mine_page';
+import { SecPage } from '../sec_page';
 import { intra_sec } from '../privacy_text';
-import { Face, MyTest, PicTestModel } from '../../service/server_interface';
+import { Face, MyTest, PicTestModel } from '../../state/pic_test_model';
 import { TestFrame, layOut } from '../../testing';
 
 /** The profile as the tab frame's home, with its two pages on the same stack. */
