@@ -213,7 +213,8 @@ function picTestCase(r: Rng, photos: Photos): Omit<Case, 'contentType'> {
       return {
         kind: 'wrong magic',
         payload: out,
-        expect: out[0] === photo[0] && out[1] === photo[1] ? [200, 400] : [400],
+        // New first bytes may spell a format that is refused by name (415) rather than unknown.
+        expect: out[0] === photo[0] && out[1] === photo[1] ? [200, 400, 415] : [400, 415],
       };
     }
     case 3: {
@@ -246,7 +247,7 @@ function picTestCase(r: Rng, photos: Photos): Omit<Case, 'contentType'> {
       return {
         kind: 'random bytes',
         payload: r.bytes(r.int(r.next() < 0.9 ? 4096 : 200_000)),
-        expect: [400],
+        expect: [400, 415],
       };
   }
 }
