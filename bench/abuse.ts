@@ -114,7 +114,7 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
     port: 0,
     token: randomBytes(16).toString('hex'),
     dataDir,
-    analysisThreads: 1,
+    analysis: { threads: 1 },
     seed: false,
     detector,
     // Every connection of the bench comes from one address.

@@ -154,8 +154,8 @@ if (require.main === module) {
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       poolSize: 2,
-      statementTimeoutMs: config.databaseStatementTimeoutMs,
-      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.database.statementTimeoutMs,
+      connectTimeoutMs: config.database.connectTimeoutMs,
     });
     let pool: AnalysisPool | undefined;
     let status = 0;

@@ -208,8 +208,7 @@ describe('GET /healthz and /readyz', () => {
       token: TOKEN,
       dataDir: tempDir(),
       databaseUrl,
-      databaseStartWaitMs: 30_000,
-      databaseConnectTimeoutMs: 500,
+      database: { startWaitMs: 30_000, connectTimeoutMs: 500 },
       seed: false,
       detector: new FixedDetector(),
     });

@@ -47,7 +47,7 @@ describe('metrics', () => {
       token: TOKEN,
       dataDir: tempDir(),
       seed: false,
-      analysisThreads: 1,
+      analysis: { threads: 1 },
       // The three photos below are taken at once: a photo counts against the cap until decoded.
       limits: { maxUploads: 3 },
       metricsPort: 0,
