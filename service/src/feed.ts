@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { hash } from './almanac';
-import { AnalysisPool, type FaceDetector } from './analysis/pool';
+import { AnalysisPool } from './analysis/pool';
+import type { FaceDetector } from './analysis/types';
 import { ConfigError, loadConfig } from './config';
 import { ImageError } from './image';
 import { detectFaces, NAMES, portraits } from './seed';

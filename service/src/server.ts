@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import type { FaceDetector } from './analysis/pool';
+import type { FaceDetector } from './analysis/types';
 import { DEFAULT_CORS_ORIGINS, limitsWith, type ServerLimits, type ServiceConfig } from './config';
 import { clientKey, guardConnections, stallGuard, timeoutOptions, WindowRateStore } from './limits';
 import type { Metrics } from './metrics';

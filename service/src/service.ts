@@ -1,7 +1,8 @@
 // The whole service in one call: database, analysis threads, first feed and HTTP server.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
-import { AnalysisPool, type FaceDetector } from './analysis/pool';
+import { AnalysisPool } from './analysis/pool';
+import type { FaceDetector } from './analysis/types';
 import {
   type AnalysisSettings,
   ConfigError,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 
-import type { FaceDetector } from '../src/analysis/pool';
+import type { FaceDetector } from '../src/analysis/types';
 import { startService } from '../src/service';
 import { closeBackends, pgCluster } from './backends';
 import { freePort } from './pg_cluster';

@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import type { FaceDetector } from '../src/analysis/pool';
-import type { FaceFeatures, RgbImage } from '../src/analysis/types';
+import type { FaceDetector, FaceFeatures, RgbImage } from '../src/analysis/types';
 import { buildServer, type ServerDeps } from '../src/server';
 import { SqliteStore } from '../src/store';
 import { SQLITE_FILE } from '../src/store/sqlite';

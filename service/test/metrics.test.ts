@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 
-import type { FaceDetector } from '../src/analysis/pool';
+import type { FaceDetector } from '../src/analysis/types';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
 import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, TOKEN } from './helpers';
