@@ -14,7 +14,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
-import { BusyError, type FaceDetector } from '../service/src/analysis/pool';
+import { BusyError } from '../service/src/analysis/pool';
+import type { FaceDetector } from '../service/src/analysis/types';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { startService } from '../service/src/service';
 import { type Figure, median, printTable, ratio } from './lib';
@@ -114,7 +115,7 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
     port: 0,
     token: randomBytes(16).toString('hex'),
     dataDir,
-    analysisThreads: 1,
+    analysis: { threads: 1 },
     seed: false,
     detector,
     // Every connection of the bench comes from one address.

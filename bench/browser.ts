@@ -19,8 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { ARTIFACTS, E2E_SETTINGS, launchBrowser } from '../e2e/harness';
 import { buildWebIfStale } from '../scripts/web_build';
-import type { FaceDetector } from '../service/src/analysis/pool';
-import type { FaceFeatures } from '../service/src/analysis/types';
+import type { FaceDetector, FaceFeatures } from '../service/src/analysis/types';
 import { webRoutes } from '../service/src/routes/web';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/service';

@@ -19,8 +19,7 @@ import { runInNewContext } from 'node:vm';
 
 import sharp from 'sharp';
 
-import type { FaceDetector } from '../service/src/analysis/pool';
-import type { FaceFeatures } from '../service/src/analysis/types';
+import type { FaceDetector, FaceFeatures } from '../service/src/analysis/types';
 import { startService } from '../service/src/service';
 import { type Figure, median, printTable, ratio } from './lib';
 

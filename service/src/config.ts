@@ -4,14 +4,25 @@ import { existsSync, statSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
-import { DEFAULT_JOB_TIMEOUT_MS, DEFAULT_MAX_WAIT_MS } from './analysis/pool';
+import { DEFAULT_JOB_TIMEOUT_MS, DEFAULT_MAX_WAIT_MS, type PoolOptions } from './analysis/pool';
+import type { StoreSettings } from './store';
 import { POSTGRES_DEFAULTS } from './store/postgres';
+
+/** The analysis threads, named as the pool names them. */
+export type AnalysisSettings = Required<Pick<PoolOptions, 'threads' | 'maxWaitMs' | 'jobTimeoutMs'>>;
+
+/** PostgreSQL's connections, named as the store names them. */
+export type DatabaseSettings = Required<
+  Pick<StoreSettings, 'poolSize' | 'statementTimeoutMs' | 'connectTimeoutMs' | 'startWaitMs'>
+>;
 
 export interface ServiceConfig {
   host: string;
+  /** 0 picks a free port. */
   port: number;
   /** The registration token the app is built with: 32 lowercase hex digits. */
   token: string;
+  /** The SQLite file's folder, when no database URL is given. */
   dataDir: string;
   /** The app's web build, served at "/"; none when undefined. */
   webDir?: string;
@@ -21,25 +32,22 @@ export interface ServiceConfig {
   publicOrigin?: string;
   /** Trust X-Forwarded-* from a reverse proxy (behind HTTPS). */
   trustProxy: boolean;
-  analysisThreads: number;
-  /** A photo waiting longer than this for an analysis thread is answered 503. */
-  analysisQueueWaitMs: number;
-  /** An analysis running longer than this fails and its thread is replaced. */
-  analysisTimeoutMs: number;
+  /**
+   * A photo waiting longer than maxWaitMs for a thread is answered 503; one analysed longer than
+   * jobTimeoutMs fails and its thread is replaced.
+   */
+  analysis: AnalysisSettings;
   logLevel: string;
   limits: ServerLimits;
   /** PostgreSQL instead of the SQLite file in dataDir. */
   databaseUrl?: string;
-  databasePoolSize: number;
-  databaseStatementTimeoutMs: number;
-  databaseConnectTimeoutMs: number;
+  /** startWaitMs: how long a start keeps trying a PostgreSQL server that cannot be reached. */
+  database: DatabaseSettings;
   /** On SIGTERM, how long /readyz answers 503 before the port closes, when a balancer polls it. */
   shutdownDrainMs: number;
-  /** The Prometheus listener; none when undefined. */
+  /** Prometheus metrics at GET /metrics on this port (0 picks a free one); none when undefined. */
   metricsPort?: number;
   metricsHost: string;
-  /** How long a start keeps trying a PostgreSQL server that cannot be reached. */
-  databaseStartWaitMs: number;
 }
 
 /** What one client may hold or ask of the server; times in milliseconds. */
@@ -75,6 +83,7 @@ export class ConfigError extends Error {
   }
 }
 
+export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 /** A balancer checking every second takes an instance out after two failed checks (deploy/haproxy.cfg). */
 export const DEFAULT_SHUTDOWN_DRAIN_MS = 3_000;
@@ -115,6 +124,14 @@ export function rateLimitAddressesFor(memory: number): number {
 
 /** Uploads received at once, per analysis thread. */
 const UPLOADS_PER_THREAD = 2;
+
+/** The limits given, each one left out taking its default. */
+export function limitsWith(
+  given: Partial<ServerLimits> | undefined,
+  analysisThreads = defaultAnalysisThreads(),
+): ServerLimits {
+  return { ...defaultLimits(analysisThreads), ...given };
+}
 
 export function defaultLimits(analysisThreads: number): ServerLimits {
   return {
@@ -158,7 +175,7 @@ export function loadConfig(env: Env): ServiceConfig {
   if (token === undefined) problems.push('DOVREL_REGISTER_TOKEN is missing: 32 lowercase hex digits');
   else if (!isToken(token)) problems.push('DOVREL_REGISTER_TOKEN must be 32 lowercase hex digits');
 
-  const host = text('DOVREL_HOST') ?? '127.0.0.1';
+  const host = text('DOVREL_HOST') ?? DEFAULT_HOST;
   if (!/^[A-Za-z0-9.:-]+$/.test(host))
     problems.push(`DOVREL_HOST must be a host name or IP address, got "${host}"`);
 
@@ -223,43 +240,52 @@ export function loadConfig(env: Env): ServiceConfig {
     problems.push('DOVREL_HEADERS_TIMEOUT_MS must not be longer than DOVREL_REQUEST_TIMEOUT_MS');
   }
 
-  const metricsHost = text('DOVREL_METRICS_HOST') ?? '127.0.0.1';
+  const metricsHost = text('DOVREL_METRICS_HOST') ?? DEFAULT_HOST;
   if (!/^[A-Za-z0-9.:-]+$/.test(metricsHost))
     problems.push(`DOVREL_METRICS_HOST must be a host name or IP address, got "${metricsHost}"`);
 
+  // Read in this order, so that the problems are listed in it.
+  const port = number('DOVREL_PORT', DEFAULT_PORT, 0, 65535);
+  const dataDir = resolve(text('DOVREL_DATA_DIR') ?? '.data');
+  const analysis: AnalysisSettings = {
+    threads: analysisThreads,
+    maxWaitMs: number('DOVREL_QUEUE_WAIT_MS', DEFAULT_MAX_WAIT_MS, 1, 600_000),
+    jobTimeoutMs: number('DOVREL_ANALYSIS_MAX_MS', DEFAULT_JOB_TIMEOUT_MS, 100, 600_000),
+  };
+  const poolSize = number('DOVREL_DATABASE_POOL_SIZE', POSTGRES_DEFAULTS.poolSize, 1, 1000);
+  const statementTimeoutMs = number(
+    'DOVREL_DATABASE_STATEMENT_TIMEOUT_MS',
+    POSTGRES_DEFAULTS.statementTimeoutMs,
+    100,
+    600_000,
+  );
+  const connectTimeoutMs = number(
+    'DOVREL_DATABASE_CONNECT_TIMEOUT_MS',
+    POSTGRES_DEFAULTS.connectTimeoutMs,
+    100,
+    600_000,
+  );
+  const shutdownDrainMs = number('DOVREL_SHUTDOWN_DRAIN_MS', DEFAULT_SHUTDOWN_DRAIN_MS, 0, 600_000);
+  const metricsPort =
+    text('DOVREL_METRICS_PORT') === undefined ? undefined : number('DOVREL_METRICS_PORT', 0, 0, 65535);
+  const startWaitMs = number('DOVREL_DATABASE_START_WAIT_MS', POSTGRES_DEFAULTS.startWaitMs, 0, 3_600_000);
   const config: ServiceConfig = {
     host,
-    port: number('DOVREL_PORT', DEFAULT_PORT, 0, 65535),
+    port,
     token: token ?? '',
-    dataDir: resolve(text('DOVREL_DATA_DIR') ?? '.data'),
+    dataDir,
     webDir: webDir === undefined ? undefined : resolve(webDir),
     corsOrigins,
     publicOrigin,
     trustProxy: trustText === 'true',
-    analysisThreads,
-    analysisQueueWaitMs: number('DOVREL_QUEUE_WAIT_MS', DEFAULT_MAX_WAIT_MS, 1, 600_000),
-    analysisTimeoutMs: number('DOVREL_ANALYSIS_MAX_MS', DEFAULT_JOB_TIMEOUT_MS, 100, 600_000),
+    analysis,
     logLevel,
     limits,
     databaseUrl,
-    databasePoolSize: number('DOVREL_DATABASE_POOL_SIZE', POSTGRES_DEFAULTS.poolSize, 1, 1000),
-    databaseStatementTimeoutMs: number(
-      'DOVREL_DATABASE_STATEMENT_TIMEOUT_MS',
-      POSTGRES_DEFAULTS.statementTimeoutMs,
-      100,
-      600_000,
-    ),
-    databaseConnectTimeoutMs: number(
-      'DOVREL_DATABASE_CONNECT_TIMEOUT_MS',
-      POSTGRES_DEFAULTS.connectTimeoutMs,
-      100,
-      600_000,
-    ),
-    shutdownDrainMs: number('DOVREL_SHUTDOWN_DRAIN_MS', DEFAULT_SHUTDOWN_DRAIN_MS, 0, 600_000),
-    metricsPort:
-      text('DOVREL_METRICS_PORT') === undefined ? undefined : number('DOVREL_METRICS_PORT', 0, 0, 65535),
+    database: { poolSize, statementTimeoutMs, connectTimeoutMs, startWaitMs },
+    shutdownDrainMs,
+    metricsPort,
     metricsHost,
-    databaseStartWaitMs: number('DOVREL_DATABASE_START_WAIT_MS', POSTGRES_DEFAULTS.startWaitMs, 0, 3_600_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

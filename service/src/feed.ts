@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { hash } from './almanac';
-import { AnalysisPool, type FaceDetector } from './analysis/pool';
+import { AnalysisPool } from './analysis/pool';
+import type { FaceDetector } from './analysis/types';
 import { ConfigError, loadConfig } from './config';
 import { ImageError } from './image';
 import { detectFaces, NAMES, portraits } from './seed';
@@ -154,8 +155,8 @@ if (require.main === module) {
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       poolSize: 2,
-      statementTimeoutMs: config.databaseStatementTimeoutMs,
-      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      statementTimeoutMs: config.database.statementTimeoutMs,
+      connectTimeoutMs: config.database.connectTimeoutMs,
     });
     let pool: AnalysisPool | undefined;
     let status = 0;

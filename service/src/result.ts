@@ -1,8 +1,7 @@
 // From detected faces to the test-result reply, and its JSON text.
 import { commentOn, fortuneOf } from './almanac';
 import { looksScore } from './analysis/looks';
-import type { FaceDetector } from './analysis/pool';
-import type { FaceFeatures } from './analysis/types';
+import type { FaceDetector, FaceFeatures } from './analysis/types';
 import { decodePhoto } from './image';
 
 export interface FaceResult {

@@ -6,8 +6,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 
 import { hash, random } from './almanac';
-import type { FaceDetector } from './analysis/pool';
-import type { FaceFeatures } from './analysis/types';
+import type { FaceDetector, FaceFeatures } from './analysis/types';
 import { decodePhoto } from './image';
 import { analysePhoto } from './result';
 import type { Store } from './store';

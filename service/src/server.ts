@@ -11,8 +11,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import type { FaceDetector } from './analysis/pool';
-import { DEFAULT_CORS_ORIGINS, defaultAnalysisThreads, defaultLimits, type ServerLimits } from './config';
+import type { FaceDetector } from './analysis/types';
+import { DEFAULT_CORS_ORIGINS, limitsWith, type ServerLimits, type ServiceConfig } from './config';
 import { clientKey, guardConnections, stallGuard, timeoutOptions, WindowRateStore } from './limits';
 import type { Metrics } from './metrics';
 import { gracefulShutdown } from './shutdown';
@@ -24,14 +24,13 @@ import { picTestRoutes } from './routes/pic_test';
 import { hasWebBuild, webRoutes } from './routes/web';
 import { type Store, StoreUnavailableError, unavailableCause } from './store';
 
-export interface ServerDeps {
+/** The HTTP side's part of the settings, and what it serves from. */
+export interface ServerDeps
+  extends
+    Pick<ServiceConfig, 'token'>,
+    Partial<Pick<ServiceConfig, 'webDir' | 'corsOrigins' | 'publicOrigin' | 'trustProxy'>> {
   store: Store;
   detector: FaceDetector;
-  token: string;
-  webDir?: string;
-  corsOrigins?: string[];
-  publicOrigin?: string;
-  trustProxy?: boolean;
   /** Fastify's logger option; off when not given. */
   logger?: FastifyServerOptions['logger'];
   now?: () => Date;
@@ -45,7 +44,7 @@ export interface ServerDeps {
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? (() => new Date());
-  const limits: ServerLimits = { ...defaultLimits(defaultAnalysisThreads()), ...deps.limits };
+  const limits: ServerLimits = limitsWith(deps.limits);
   // The default request log has method, URL, host and address: no header and no body.
   const app = Fastify({
     logger: deps.logger ?? false,

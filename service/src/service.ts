@@ -1,14 +1,18 @@
 // The whole service in one call: database, analysis threads, first feed and HTTP server.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 
-import { AnalysisPool, type FaceDetector } from './analysis/pool';
+import { AnalysisPool } from './analysis/pool';
+import type { FaceDetector } from './analysis/types';
 import {
+  type AnalysisSettings,
   ConfigError,
-  DEFAULT_CORS_ORIGINS,
+  type DatabaseSettings,
+  DEFAULT_HOST,
   defaultAnalysisThreads,
-  defaultLimits,
   isToken,
+  limitsWith,
   type ServerLimits,
+  type ServiceConfig,
 } from './config';
 import { Metrics } from './metrics';
 import { seedFeed } from './seed';
@@ -17,47 +21,40 @@ import { shutdownOf } from './shutdown';
 import { listenWhileStarting, type StartingListener } from './starting';
 import { openStore, type Store, unavailableCause } from './store';
 
-export interface StartOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  token: string;
-  /** The SQLite file's folder, when no database URL is given. */
-  dataDir: string;
-  /** PostgreSQL instead of the SQLite file. */
-  databaseUrl?: string;
-  databasePoolSize?: number;
-  databaseStatementTimeoutMs?: number;
-  databaseConnectTimeoutMs?: number;
-  /** How long a start keeps trying a PostgreSQL server that cannot be reached. */
-  databaseStartWaitMs?: number;
-  webDir?: string;
-  corsOrigins?: string[];
-  publicOrigin?: string;
-  trustProxy?: boolean;
-  analysisThreads?: number;
-  /** A photo waiting longer than this for an analysis thread is refused as busy. */
-  analysisQueueWaitMs?: number;
-  /** An analysis running longer than this fails and its thread is replaced. */
-  analysisTimeoutMs?: number;
+/** The settings as loadConfig reads them; each one left out takes its default, token and dataDir excepted. */
+export interface StartOptions
+  extends
+    Pick<ServiceConfig, 'token' | 'dataDir'>,
+    Partial<
+      Pick<
+        ServiceConfig,
+        | 'host'
+        | 'port'
+        | 'databaseUrl'
+        | 'webDir'
+        | 'corsOrigins'
+        | 'publicOrigin'
+        | 'trustProxy'
+        | 'metricsPort'
+        | 'metricsHost'
+      >
+    > {
+  analysis?: Partial<AnalysisSettings>;
+  database?: Partial<DatabaseSettings>;
+  limits?: Partial<ServerLimits>;
+  /**
+   * On close, how long /readyz answers 503 while everything else is still served, so that a
+   * balancer takes the instance out first; skipped when no balancer polled /readyz in that time.
+   * No drain when not given.
+   */
+  shutdownDrainMs?: number;
   logger?: FastifyServerOptions['logger'];
   /** Fill an empty feed from the sample photos (default true); a list names the photos to use. */
   seed?: boolean | string[];
   /** Tests may bring their own detector instead of the analysis threads. */
   detector?: FaceDetector;
-  /** Time-outs, caps and the registration limit; each one not given takes its default. */
-  limits?: Partial<ServerLimits>;
   /** The registration limit's window, one minute unless a test shortens it. */
   registerRateWindowMs?: number;
-  /**
-   * On close, how long /readyz answers 503 while everything else is still served, so that a
-   * balancer takes the instance out first; skipped when no balancer polled /readyz in that time.
-   */
-  shutdownDrainMs?: number;
-  /** Prometheus metrics at GET /metrics on this port (0 picks a free one); none when undefined. */
-  metricsPort?: number;
-  /** Where the metrics listener listens; loopback by default. */
-  metricsHost?: string;
 }
 
 export interface RunningService {
@@ -80,7 +77,7 @@ export interface RunningService {
 export async function startService(o: StartOptions): Promise<RunningService> {
   if (!isToken(o.token)) throw new ConfigError(['the registration token must be 32 lowercase hex digits']);
   const metrics = o.metricsPort === undefined ? undefined : new Metrics();
-  const host = o.host ?? '127.0.0.1';
+  const host = o.host ?? DEFAULT_HOST;
   // Only a start that has to wait for its database holds the port before it is ready.
   let starting: Promise<StartingListener | undefined> | undefined;
   const stopStarting = async () => (await starting)?.close();
@@ -89,10 +86,7 @@ export async function startService(o: StartOptions): Promise<RunningService> {
     opened = await openStore({
       dataDir: o.dataDir,
       databaseUrl: o.databaseUrl,
-      poolSize: o.databasePoolSize,
-      statementTimeoutMs: o.databaseStatementTimeoutMs,
-      connectTimeoutMs: o.databaseConnectTimeoutMs,
-      startWaitMs: o.databaseStartWaitMs,
+      ...o.database,
       onRetry: (e, ms) => {
         process.stderr.write(
           `dovrel-service: database not reachable (${unavailableCause(e).code}), trying again in ${ms} ms\n`,
@@ -106,14 +100,13 @@ export async function startService(o: StartOptions): Promise<RunningService> {
   }
   const store = metrics ? metrics.watchStore(opened) : opened;
   let pool: AnalysisPool | undefined;
-  const threads = o.analysisThreads ?? defaultAnalysisThreads();
+  const threads = o.analysis?.threads ?? defaultAnalysisThreads();
   try {
     const detector =
       o.detector ??
       (pool = await AnalysisPool.start({
+        ...o.analysis,
         threads,
-        maxWaitMs: o.analysisQueueWaitMs,
-        jobTimeoutMs: o.analysisTimeoutMs,
         onWaited: metrics?.waited,
       }));
     const started = pool;
@@ -126,15 +119,15 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       detector,
       token: o.token,
       webDir: o.webDir,
-      corsOrigins: o.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      corsOrigins: o.corsOrigins,
       publicOrigin: o.publicOrigin,
       trustProxy: o.trustProxy,
       logger: o.logger,
-      limits: { ...defaultLimits(threads), ...o.limits },
+      limits: limitsWith(o.limits, threads),
       registerRateWindowMs: o.registerRateWindowMs,
       metrics,
     });
-    const metricsHost = o.metricsHost ?? '127.0.0.1';
+    const metricsHost = o.metricsHost ?? DEFAULT_HOST;
     const exposed =
       metrics && o.metricsPort !== undefined ? await metrics.listen(metricsHost, o.metricsPort) : undefined;
     const held = await starting;

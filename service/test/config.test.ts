@@ -51,15 +51,15 @@ describe('loadConfig', () => {
     assert.equal(c.dataDir, resolve('.data'));
     assert.equal(c.webDir, undefined);
     assert.equal(c.trustProxy, false);
-    assert.ok(c.analysisThreads >= 1 && c.analysisThreads <= availableParallelism());
-    assert.equal(c.analysisQueueWaitMs, 30_000);
-    assert.equal(c.analysisTimeoutMs, 20_000);
+    assert.ok(c.analysis.threads >= 1 && c.analysis.threads <= availableParallelism());
+    assert.equal(c.analysis.maxWaitMs, 30_000);
+    assert.equal(c.analysis.jobTimeoutMs, 20_000);
     assert.deepEqual(c.limits, {
       headersTimeoutMs: 10_000,
       bodyIdleTimeoutMs: 15_000,
       requestTimeoutMs: 120_000,
       keepAliveTimeoutMs: 5_000,
-      maxUploads: 2 * c.analysisThreads,
+      maxUploads: 2 * c.analysis.threads,
       maxConnections: 2_000,
       maxConnectionsPerAddress: 100,
       maxPipelined: 16,
@@ -67,10 +67,15 @@ describe('loadConfig', () => {
       rateLimitAddresses: rateLimitAddressesFor(memoryLimit()),
       registerRateLimit: 120,
     });
-    assert.deepEqual(defaultLimits(c.analysisThreads), c.limits);
+    assert.deepEqual(defaultLimits(c.analysis.threads), c.limits);
     assert.equal(c.databaseUrl, undefined);
     assert.deepEqual(
-      [c.databasePoolSize, c.databaseStatementTimeoutMs, c.databaseConnectTimeoutMs, c.databaseStartWaitMs],
+      [
+        c.database.poolSize,
+        c.database.statementTimeoutMs,
+        c.database.connectTimeoutMs,
+        c.database.startWaitMs,
+      ],
       [10, 5000, 5000, 60_000],
     );
   });
@@ -119,9 +124,7 @@ describe('loadConfig', () => {
         corsOrigins: ['http://localhost:19006', 'https://app.example.com'],
         publicOrigin: 'https://faces.example.com',
         trustProxy: true,
-        analysisThreads: 2,
-        analysisQueueWaitMs: 5000,
-        analysisTimeoutMs: 8000,
+        analysis: { threads: 2, maxWaitMs: 5000, jobTimeoutMs: 8000 },
         logLevel: undefined,
         limits: {
           headersTimeoutMs: 5000,
@@ -137,13 +140,10 @@ describe('loadConfig', () => {
           registerRateLimit: 0,
         },
         databaseUrl: 'postgresql://dovrel:secret@db.internal:5432/dovrel',
-        databasePoolSize: 25,
-        databaseStatementTimeoutMs: 2000,
-        databaseConnectTimeoutMs: 3000,
+        database: { poolSize: 25, statementTimeoutMs: 2000, connectTimeoutMs: 3000, startWaitMs: 0 },
         shutdownDrainMs: 5000,
         metricsPort: 9100,
         metricsHost: '10.0.0.5',
-        databaseStartWaitMs: 0,
       },
     );
   });

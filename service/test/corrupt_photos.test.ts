@@ -118,7 +118,7 @@ describe('damaged photos through the real models', () => {
 
   before(async () => {
     [service, list] = await Promise.all([
-      startService({ token: TOKEN, dataDir: tempDir(), analysisThreads: 2, seed: false }),
+      startService({ token: TOKEN, dataDir: tempDir(), analysis: { threads: 2 }, seed: false }),
       cases(),
     ]);
   });

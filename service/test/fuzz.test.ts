@@ -8,13 +8,12 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { type RunningService, startService } from '../src/service';
 import { prng, type Rng, withJpegSize, withPngSize } from './fuzz_inputs';
-import { BASE, FixedDetector, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
+import { BASE, FixedDetector, REGISTRATION, suiteServer, tempDir, TOKEN } from './helpers';
 
 const SEED = process.env.DOVREL_FUZZ_SEED ? Number(process.env.DOVREL_FUZZ_SEED) : randomInt(2 ** 31);
 console.log(`fuzz seed ${SEED} (DOVREL_FUZZ_SEED=${SEED} repeats this run)`);
@@ -363,13 +362,8 @@ describe('random bodies', () => {
   });
 
   describe('through app.inject', () => {
-    let app: FastifyInstance;
-    let close: () => Promise<void>;
-    before(async () => {
-      // Hundreds of registrations from one address: no rate limit here.
-      ({ app, close } = await testServer({ limits: { registerRateLimit: 0 } }));
-    });
-    after(() => close());
+    // Hundreds of registrations from one address: no rate limit here.
+    const server = suiteServer({ limits: { registerRateLimit: 0 } });
 
     for (const [n, endpoint] of (['device-register', 'discover', 'pic-test'] as const).entries()) {
       it(`${endpoint}: ${CASES} bodies get the answer they call for`, async () => {
@@ -377,7 +371,12 @@ describe('random bodies', () => {
         const statuses = new Map<number, number>();
         for (const [i, c] of cases.entries()) {
           const headers = c.contentType === undefined ? {} : { 'content-type': c.contentType };
-          const res = await app.inject({ method: 'POST', url: URLS[endpoint], headers, payload: c.payload });
+          const res = await server().app.inject({
+            method: 'POST',
+            url: URLS[endpoint],
+            headers,
+            payload: c.payload,
+          });
           checkReply(endpoint, c, res.statusCode, res.body, i);
           statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
         }
@@ -388,7 +387,7 @@ describe('random bodies', () => {
 
     it('still answers the feed and a registration afterwards', async () => {
       await stillServing(async (url, payload) => {
-        const res = await app.inject({
+        const res = await server().app.inject({
           method: 'POST',
           url,
           payload,

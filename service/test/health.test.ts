@@ -4,12 +4,13 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 
-import type { FaceDetector } from '../src/analysis/pool';
+import type { FaceDetector } from '../src/analysis/types';
 import { startService } from '../src/service';
 import { closeBackends, pgCluster } from './backends';
 import { freePort } from './pg_cluster';
 import {
   BASE,
+  type CleanUp,
   FixedDetector,
   jpeg,
   fillDisk,
@@ -26,19 +27,14 @@ after(async () => {
   await closeBackends();
 });
 
-async function server(detector: FaceDetector, logLines?: string[]) {
+async function server(t: CleanUp, detector: FaceDetector, logLines?: string[]) {
   const stream = new Writable({
     write(chunk, _enc, done) {
       logLines?.push(String(chunk));
       done();
     },
   });
-  const { app, store, close } = await testServer({
-    detector,
-    logger: logLines ? { level: 'info', stream } : false,
-  });
-  closers.push(close);
-  return { app, store };
+  return testServer(t, { detector, logger: logLines ? { level: 'info', stream } : false });
 }
 
 /** A detector whose health the test sets. */
@@ -73,8 +69,8 @@ describe('GET /healthz and /readyz', () => {
     },
   ];
   for (const c of cases) {
-    it(`with ${c.name}: the process answers, ready ${c.status}`, async () => {
-      const { app, store } = await server(detectorWith(c.healthy));
+    it(`with ${c.name}: the process answers, ready ${c.status}`, async (t) => {
+      const { app, store } = await server(t, detectorWith(c.healthy));
       if (c.closeStore) await store.close();
       const live = await app.inject({ method: 'GET', url: '/healthz' });
       assert.equal(live.statusCode, 200);
@@ -86,17 +82,21 @@ describe('GET /healthz and /readyz', () => {
     });
   }
 
-  it('lie outside the API prefix', async () => {
-    const { app } = await server(detectorWith(true));
+  it('lie outside the API prefix', async (t) => {
+    const { app } = await server(t, detectorWith(true));
     for (const path of ['/healthz', '/readyz']) {
       assert.equal((await app.inject({ method: 'GET', url: `${BASE}${path}` })).statusCode, 404);
     }
   });
 
-  it('are not logged at info, while other requests are', async () => {
+  it('are not logged at info, while other requests are', async (t) => {
     const lines: string[] = [];
     const healthy = { value: true };
-    const { app } = await server(Object.assign(new FixedDetector(), { healthy: () => healthy.value }), lines);
+    const { app } = await server(
+      t,
+      Object.assign(new FixedDetector(), { healthy: () => healthy.value }),
+      lines,
+    );
     await app.inject({ method: 'GET', url: '/healthz' });
     await app.inject({ method: 'GET', url: '/readyz' });
     healthy.value = false;
@@ -112,9 +112,9 @@ describe('GET /healthz and /readyz', () => {
     );
   });
 
-  it('on a full disk answers 503 with Retry-After, warns once, is not ready until a write works', async () => {
+  it('on a full disk answers 503 with Retry-After, warns once, is not ready until a write works', async (t) => {
     const lines: string[] = [];
-    const { app, store } = await server(detectorWith(true), lines);
+    const { app, store } = await server(t, detectorWith(true), lines);
     let n = 0;
     const register = (uid: string) =>
       app.inject({
@@ -208,8 +208,7 @@ describe('GET /healthz and /readyz', () => {
       token: TOKEN,
       dataDir: tempDir(),
       databaseUrl,
-      databaseStartWaitMs: 30_000,
-      databaseConnectTimeoutMs: 500,
+      database: { startWaitMs: 30_000, connectTimeoutMs: 500 },
       seed: false,
       detector: new FixedDetector(),
     });

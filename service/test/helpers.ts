@@ -4,12 +4,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import type { FaceDetector } from '../src/analysis/pool';
-import type { FaceFeatures, RgbImage } from '../src/analysis/types';
+import type { FaceDetector, FaceFeatures, RgbImage } from '../src/analysis/types';
 import { buildServer, type ServerDeps } from '../src/server';
 import { SqliteStore } from '../src/store';
 import { SQLITE_FILE } from '../src/store/sqlite';
@@ -67,12 +67,16 @@ export const REGISTRATION = {
 export interface TestServer {
   app: FastifyInstance;
   store: SqliteStore;
-  /** Closes the server, then its store. */
-  close(): Promise<void>;
 }
 
-/** The service on a fresh SQLite store with the test token and a FixedDetector, unless `deps` says otherwise. */
-export async function testServer(deps: Partial<Omit<ServerDeps, 'store'>> = {}): Promise<TestServer> {
+/** What a test registers its clean-up with: its own context (`t`). */
+export interface CleanUp {
+  after(fn: () => Promise<void>): void;
+}
+
+type TestDeps = Partial<Omit<ServerDeps, 'store'>>;
+
+async function openServer(deps: TestDeps): Promise<TestServer & { close(): Promise<void> }> {
   const store = SqliteStore.open(tempDir());
   const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN, ...deps });
   return {
@@ -82,6 +86,32 @@ export async function testServer(deps: Partial<Omit<ServerDeps, 'store'>> = {}):
       await app.close();
       await store.close();
     },
+  };
+}
+
+/**
+ * The service on a fresh SQLite store with the test token and a FixedDetector, unless `deps` says
+ * otherwise; closed, then its store, once the test `t` is over.
+ */
+export async function testServer(t: CleanUp, deps: TestDeps = {}): Promise<TestServer> {
+  const { close, ...server } = await openServer(deps);
+  t.after(close);
+  return server;
+}
+
+/**
+ * One such server for every test of the suite this is called in: started before the first, closed
+ * after the last. (node:test's `after` called inside a `before` hook would close it at once.)
+ */
+export function suiteServer(deps: TestDeps = {}): () => TestServer {
+  let opened: (TestServer & { close(): Promise<void> }) | undefined;
+  before(async () => {
+    opened = await openServer(deps);
+  });
+  after(() => opened?.close());
+  return () => {
+    if (!opened) throw new Error('the suite server is not started yet');
+    return opened;
   };
 }
 

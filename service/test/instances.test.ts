@@ -26,7 +26,7 @@ async function instance(databaseUrl: string): Promise<RunningService> {
     token: TOKEN,
     dataDir,
     databaseUrl,
-    databaseConnectTimeoutMs: 1000,
+    database: { connectTimeoutMs: 1000 },
     detector: new FixedDetector(),
     seed: [SAMPLE_PHOTOS[0]],
   });

@@ -10,7 +10,7 @@ import { clientKey } from '../src/limits';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
-import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
+import { BASE, type CleanUp, FixedDetector, jpeg, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
 import { RawClient, requestHead } from './raw_client';
 
 const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
@@ -438,20 +438,20 @@ describe('registration rate limit', () => {
     });
 
   async function server(
+    t: CleanUp,
     registerRateLimit: number,
     registerRateWindowMs: number,
     rateLimitAddresses?: number,
   ) {
-    const { app, close } = await testServer({
+    const { app } = await testServer(t, {
       limits: { registerRateLimit, ...(rateLimitAddresses && { rateLimitAddresses }) },
       registerRateWindowMs,
     });
-    after(close);
     return app;
   }
 
-  it('answers 429 past the limit of one address, not another, and lets the next window through', async () => {
-    const app = await server(3, 400);
+  it('answers 429 past the limit of one address, not another, and lets the next window through', async (t) => {
+    const app = await server(t, 3, 400);
     for (let i = 0; i < 3; i++) assert.equal((await register(app)).statusCode, 200);
     const refused = await register(app);
     assert.equal(refused.statusCode, 429);
@@ -463,8 +463,8 @@ describe('registration rate limit', () => {
     assert.equal((await register(app)).statusCode, 200);
   });
 
-  it('does not forget an address at its limit, however many others come in the window', async () => {
-    const app = await server(3, 60_000);
+  it('does not forget an address at its limit, however many others come in the window', async (t) => {
+    const app = await server(t, 3, 60_000);
     for (let i = 0; i < 3; i++) assert.equal((await register(app)).statusCode, 200);
     assert.equal((await register(app)).statusCode, 429);
     for (let i = 0; i < 6000; i += 500) {
@@ -478,8 +478,8 @@ describe('registration rate limit', () => {
     assert.equal((await register(app, '::ffff:203.0.113.7')).statusCode, 429);
   });
 
-  it('past the addresses it may hold, refuses new ones until the window ends', async () => {
-    const app = await server(3, 400, 5);
+  it('past the addresses it may hold, refuses new ones until the window ends', async (t) => {
+    const app = await server(t, 3, 400, 5);
     for (let i = 0; i < 5; i++) assert.equal((await register(app, `10.1.0.${i}`)).statusCode, 200);
     assert.equal((await register(app, '10.1.0.9')).statusCode, 429);
     // Those it holds are counted on.
@@ -488,8 +488,8 @@ describe('registration rate limit', () => {
     assert.equal((await register(app, '10.1.0.9')).statusCode, 200);
   });
 
-  it('takes every registration when the limit is 0', async () => {
-    const app = await server(0, 60_000);
+  it('takes every registration when the limit is 0', async (t) => {
+    const app = await server(t, 0, 60_000);
     for (let i = 0; i < 200; i++) assert.equal((await register(app)).statusCode, 200);
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
 
-import type { FaceDetector } from '../src/analysis/pool';
+import type { FaceDetector } from '../src/analysis/types';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
 import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, TOKEN } from './helpers';
@@ -47,7 +47,7 @@ describe('metrics', () => {
       token: TOKEN,
       dataDir: tempDir(),
       seed: false,
-      analysisThreads: 1,
+      analysis: { threads: 1 },
       // The three photos below are taken at once: a photo counts against the cap until decoded.
       limits: { maxUploads: 3 },
       metricsPort: 0,

@@ -26,7 +26,7 @@ before(async () => {
     port: 0,
     token: TOKEN,
     dataDir,
-    analysisThreads: 2,
+    analysis: { threads: 2 },
     seed: SAMPLE_PHOTOS.slice(0, 2),
   });
 });
@@ -148,7 +148,7 @@ describe('shutdown', () => {
       port: 0,
       token: TOKEN,
       dataDir: tempDir(),
-      analysisThreads: 1,
+      analysis: { threads: 1 },
       seed: false,
     });
     const running = fetch(`${other.url}${BASE}/v1/pic-test/deviceid`, { method: 'POST', body: sample1 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -12,37 +12,40 @@ import { decodeGate } from '../src/image';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import type { ServerDeps } from '../src/server';
 import { withPngSize } from './fuzz_inputs';
-import { BASE, FixedDetector, jpeg, REGISTRATION, tempDir, testServer, TOKEN } from './helpers';
+import {
+  BASE,
+  type CleanUp,
+  FixedDetector,
+  jpeg,
+  REGISTRATION,
+  suiteServer,
+  tempDir,
+  testServer,
+  TOKEN,
+} from './helpers';
 
 const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
 const REGISTER = `${BASE}/v1/device-register`;
 const DISCOVER = `${BASE}/v1/discover`;
 const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
 
-const opened: (() => Promise<void>)[] = [];
-after(async () => {
-  for (const close of opened) await close();
-});
+const NOW = () => new Date('2026-06-01T08:00:00Z');
 
-async function server(extra: Partial<ServerDeps> = {}) {
+async function server(t: CleanUp, extra: Partial<ServerDeps> = {}) {
   const detector = new FixedDetector();
-  const { app, store, close } = await testServer({
-    detector,
-    now: () => new Date('2026-06-01T08:00:00Z'),
-    ...extra,
-  });
-  opened.push(close);
+  const { app, store } = await testServer(t, { detector, now: NOW, ...extra });
   return { app, store, detector };
 }
 
 const registration = (over: Record<string, unknown> = {}) => JSON.stringify({ ...REGISTRATION, ...over });
 
 describe('POST pic-test', () => {
+  const detector = new FixedDetector();
+  const shared = suiteServer({ detector, now: NOW });
   let app: FastifyInstance;
-  let detector: FixedDetector;
   let photo: Buffer;
   before(async () => {
-    ({ app, detector } = await server());
+    ({ app } = shared());
     photo = await jpeg(640, 480);
   });
 
@@ -197,8 +200,8 @@ describe('POST pic-test', () => {
     assert.equal(detector.seen.length, 0);
   });
 
-  it('counts a photo against the upload cap until its decode is over', async () => {
-    const { app: one, detector: seen } = await server({ limits: { maxUploads: 1 } });
+  it('counts a photo against the upload cap until its decode is over', async (t) => {
+    const { app: one, detector: seen } = await server(t, { limits: { maxUploads: 1 } });
     // every decode slot taken, so the photo waits for its decode with its body read
     const gate = decodeGate();
     let release!: () => void;
@@ -216,19 +219,19 @@ describe('POST pic-test', () => {
     assert.equal(seen.seen.length, 2);
   });
 
-  it('answers 422 when no face is found', async () => {
-    const { app: noFace } = await server({ detector: new FixedDetector([]) });
+  it('answers 422 when no face is found', async (t) => {
+    const { app: noFace } = await server(t, { detector: new FixedDetector([]) });
     const res = await noFace.inject({ method: 'POST', url: PIC_TEST, payload: photo });
     assert.equal(res.statusCode, 422);
     assert.deepEqual(Object.keys(res.json()), ['error']);
   });
 
-  it('answers 503 when the analysis queue is full and 500 when analysis fails', async () => {
+  it('answers 503 when the analysis queue is full and 500 when analysis fails', async (t) => {
     for (const [failure, status] of [
       [new BusyError('full'), 503],
       [new AnalysisError('thread lost'), 500],
     ] as const) {
-      const { app: failing } = await server({ detector: new FixedDetector([], failure) });
+      const { app: failing } = await server(t, { detector: new FixedDetector([], failure) });
       const res = await failing.inject({ method: 'POST', url: PIC_TEST, payload: photo });
       assert.equal(res.statusCode, status);
     }
@@ -236,8 +239,8 @@ describe('POST pic-test', () => {
 });
 
 describe('POST device-register', () => {
-  it('upserts the device and counts its registrations', async () => {
-    const { app, store } = await server();
+  it('upserts the device and counts its registrations', async (t) => {
+    const { app, store } = await server(t);
     for (const count of [1, 2]) {
       const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload: registration() });
       assert.equal(res.statusCode, 200);
@@ -255,15 +258,15 @@ describe('POST device-register', () => {
     assert.ok(d && d.first_seen <= d.last_seen);
   });
 
-  it('takes a browser without device id', async () => {
-    const { app } = await server();
+  it('takes a browser without device id', async (t) => {
+    const { app } = await server(t);
     const payload = registration({ uid: null, model: null, brand: null });
     const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload });
     assert.equal(res.statusCode, 200, res.body);
   });
 
-  it('refuses a wrong token with 403', async () => {
-    const { app, store } = await server();
+  it('refuses a wrong token with 403', async (t) => {
+    const { app, store } = await server(t);
     for (const token of [
       'ffffffffffffffffffffffffffffffff',
       TOKEN.toUpperCase(),
@@ -282,8 +285,8 @@ describe('POST device-register', () => {
     assert.equal(await store.device('a1b2c3'), undefined);
   });
 
-  it('refuses malformed JSON, wrong member types and control characters with 400', async () => {
-    const { app, store } = await server();
+  it('refuses malformed JSON, wrong member types and control characters with 400', async (t) => {
+    const { app, store } = await server(t);
     const cases: [string, string][] = [
       ['not JSON', `{"token":"${TOKEN}",`],
       ['an array', '[]'],
@@ -312,8 +315,8 @@ describe('POST device-register', () => {
 });
 
 describe('POST discover and GET photos', () => {
-  async function withFeed() {
-    const s = await server();
+  async function withFeed(t: CleanUp, extra: Partial<ServerDeps> = {}) {
+    const s = await server(t, extra);
     const older = await s.store.addPhoto({
       name: '小鹿',
       score: 88,
@@ -333,51 +336,64 @@ describe('POST discover and GET photos', () => {
     return { ...s, older, newer };
   }
 
-  it('answers the bare feed, newest first, with absolute photo URLs from the request host', async () => {
-    const { app, older, newer } = await withFeed();
-    const res = await app.inject({
-      method: 'POST',
-      url: DISCOVER,
-      headers: { ...TEXT, host: 'faces.test:9000' },
-      payload: '{"sid":"s","uid":"s"}',
-    });
-    assert.equal(res.statusCode, 200);
-    assert.equal(
-      res.body,
-      JSON.stringify([
-        { name: '晴天', score: 91, age: 31, url: `http://faces.test:9000/photos/${newer}.jpg`, love: 7 },
-        { name: '小鹿', score: 88, age: 24, url: `http://faces.test:9000/photos/${older}.jpg`, love: 12 },
-      ]),
-    );
-  });
-
-  it('writes the public origin when one is set, and the forwarded one behind a trusted proxy', async () => {
-    const cases: [Partial<ServerDeps>, string][] = [
-      [{ publicOrigin: 'https://faces.example.com/' }, 'https://faces.example.com/photos/'],
-      [{ trustProxy: true }, 'https://edge.example.com/photos/'],
-      [{}, 'http://localhost:80/photos/'],
-    ];
-    for (const [deps, want] of cases) {
-      const { app, store } = await server(deps);
-      await store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: await jpeg() });
+  const forwarded = {
+    host: 'localhost:80',
+    'x-forwarded-proto': 'https',
+    'x-forwarded-host': 'edge.example.com',
+  };
+  const origins: {
+    from: string;
+    deps: Partial<ServerDeps>;
+    headers: Record<string, string>;
+    origin: string;
+  }[] = [
+    {
+      from: 'the request host',
+      deps: {},
+      headers: { host: 'faces.test:9000' },
+      origin: 'http://faces.test:9000',
+    },
+    {
+      from: 'the public origin when one is set',
+      deps: { publicOrigin: 'https://faces.example.com/' },
+      headers: forwarded,
+      origin: 'https://faces.example.com',
+    },
+    {
+      from: 'the forwarded one behind a trusted proxy',
+      deps: { trustProxy: true },
+      headers: forwarded,
+      origin: 'https://edge.example.com',
+    },
+    {
+      from: 'the request host behind an untrusted proxy',
+      deps: {},
+      headers: forwarded,
+      origin: 'http://localhost:80',
+    },
+  ];
+  for (const c of origins) {
+    it(`answers the bare feed, newest first, with absolute photo URLs from ${c.from}`, async (t) => {
+      const { app, older, newer } = await withFeed(t, c.deps);
       const res = await app.inject({
         method: 'POST',
         url: DISCOVER,
-        headers: {
-          ...TEXT,
-          host: 'localhost:80',
-          'x-forwarded-proto': 'https',
-          'x-forwarded-host': 'edge.example.com',
-        },
+        headers: { ...TEXT, ...c.headers },
         payload: '{"sid":"s","uid":"s"}',
       });
       assert.equal(res.statusCode, 200);
-      assert.ok(res.json()[0].url.startsWith(want), `${res.json()[0].url} for ${JSON.stringify(deps)}`);
-    }
-  });
+      assert.equal(
+        res.body,
+        JSON.stringify([
+          { name: '晴天', score: 91, age: 31, url: `${c.origin}/photos/${newer}.jpg`, love: 7 },
+          { name: '小鹿', score: 88, age: 24, url: `${c.origin}/photos/${older}.jpg`, love: 12 },
+        ]),
+      );
+    });
+  }
 
-  it('refuses a malformed feed request and a Host that is no host', async () => {
-    const { app } = await withFeed();
+  it('refuses a malformed feed request and a Host that is no host', async (t) => {
+    const { app } = await withFeed(t);
     for (const payload of ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope', '{"sid":"s","uid":"\\u0000"}']) {
       const res = await app.inject({ method: 'POST', url: DISCOVER, headers: TEXT, payload });
       assert.equal(res.statusCode, 400, payload);
@@ -391,8 +407,8 @@ describe('POST discover and GET photos', () => {
     assert.equal(res.statusCode, 400);
   });
 
-  it('serves each photo of the feed as JPEG', async () => {
-    const { app, newer } = await withFeed();
+  it('serves each photo of the feed as JPEG', async (t) => {
+    const { app, newer } = await withFeed(t);
     const res = await app.inject({ method: 'GET', url: `/photos/${newer}.jpg` });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'image/jpeg');
@@ -400,8 +416,8 @@ describe('POST discover and GET photos', () => {
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 40, 30]);
   });
 
-  it('reaches nothing but the feed photos', async () => {
-    const { app, store } = await withFeed();
+  it('reaches nothing but the feed photos', async (t) => {
+    const { app, store } = await withFeed(t);
     // A JPEG in the data folder where the first version kept the feed's files is not served.
     mkdirSync(join(store.dataDir, 'photos'), { recursive: true });
     writeFileSync(join(store.dataDir, 'photos', '77.jpg'), 'stray file without a feed row');
@@ -425,27 +441,27 @@ describe('POST discover and GET photos', () => {
 });
 
 describe('web build and CORS', () => {
-  it('serves the web build at / when there is one, and 404 JSON when not', async () => {
+  it('serves the web build at / when there is one, and 404 JSON when not', async (t) => {
     const web = tempDir();
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Dovrel</title>');
     mkdirSync(join(web, '_expo'));
     writeFileSync(join(web, '_expo', 'app.js'), 'console.log(1)');
     writeFileSync(join(web, '.dovrel-stamp'), 'secret-ish');
-    const { app } = await server({ webDir: web });
+    const { app } = await server(t, { webDir: web });
     const index = await app.inject({ method: 'GET', url: '/' });
     assert.equal(index.statusCode, 200);
     assert.match(index.body, /<title>Dovrel<\/title>/);
     assert.equal((await app.inject({ method: 'GET', url: '/_expo/app.js' })).statusCode, 200);
     assert.notEqual((await app.inject({ method: 'GET', url: '/.dovrel-stamp' })).statusCode, 200);
 
-    const { app: bare } = await server();
+    const { app: bare } = await server(t);
     const none = await bare.inject({ method: 'GET', url: '/' });
     assert.equal(none.statusCode, 404);
     assert.deepEqual(none.json(), { error: 'not found' });
   });
 
-  it('lets the development server origin call the service, and no other', async () => {
-    const { app } = await server();
+  it('lets the development server origin call the service, and no other', async (t) => {
+    const { app } = await server(t);
     const preflight = (origin: string) =>
       app.inject({
         method: 'OPTIONS',
@@ -468,8 +484,8 @@ describe('web build and CORS', () => {
 });
 
 describe('malformed URLs', () => {
-  it('are refused with 400 in the JSON form of every refusal, quoting nothing back', async () => {
-    const { app } = await server();
+  it('are refused with 400 in the JSON form of every refusal, quoting nothing back', async (t) => {
+    const { app } = await server(t);
     for (const url of [`/${'%'.repeat(3000)}`, '/%zz', `${BASE}/v1/discover%`, '/photos/%E0%A4%A.jpg']) {
       const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 400, url);
@@ -479,9 +495,9 @@ describe('malformed URLs', () => {
 });
 
 describe('request logs', () => {
-  it('hold neither the token nor photo bytes', async () => {
+  it('hold neither the token nor photo bytes', async (t) => {
     const lines: string[] = [];
-    const { app } = await server({
+    const { app } = await server(t, {
       logger: { level: 'trace', stream: { write: (s: string) => lines.push(s) } },
     });
     const photo = await jpeg(64, 64);

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { IMMUTABLE, isContentHashed } from '../src/routes/web';
-import { BASE, jpeg, tempDir, testServer } from './helpers';
+import { BASE, jpeg, suiteServer, tempDir, testServer } from './helpers';
 
 const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 const js = `console.log(${JSON.stringify('x'.repeat(4000))});`;
@@ -37,12 +37,11 @@ const decoded: Record<string, (b: Buffer) => Buffer> = {
 };
 
 describe('web build serving', () => {
+  const shared = suiteServer({ webDir: webBuild() });
   let app: FastifyInstance;
-  let close: () => Promise<void>;
-  before(async () => {
-    ({ app, close } = await testServer({ webDir: webBuild() }));
+  before(() => {
+    ({ app } = shared());
   });
-  after(() => close());
 
   for (const [acceptEncoding, encoding] of [
     ['gzip, deflate, br, zstd', 'br'],
@@ -148,68 +147,60 @@ describe('security headers of the web app', () => {
     },
   ];
   for (const c of cases) {
-    it(`go with the page, its scripts and its own addresses ${c.name}`, async () => {
+    it(`go with the page, its scripts and its own addresses ${c.name}`, async (t) => {
       const web = webBuild();
       writeFileSync(join(web, SCRIPT), JSON.stringify(bundle));
-      const { app, close } = await testServer({ webDir: web, publicOrigin: c.publicOrigin });
-      try {
-        for (const [url, accept] of [
-          ['/', 'text/html'],
-          [SCRIPT, '*/*'],
-          ['/mine/history', 'text/html'],
-        ]) {
-          const res = await app.inject({ method: 'GET', url, headers: { accept } });
-          assert.equal(res.statusCode, 200, url);
-          const policy = Object.fromEntries(
-            String(res.headers['content-security-policy'])
-              .split('; ')
-              .map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]),
-          );
-          assert.deepEqual(policy, {
-            'default-src': "'none'",
-            'script-src': "'self'",
-            'style-src': "'self' 'unsafe-inline'",
-            'img-src': c.images,
-            'connect-src': c.images.replace(' blob:', ''),
-            'font-src': "'self'",
-            'manifest-src': "'self'",
-            'base-uri': "'none'",
-            'form-action': "'none'",
-            'frame-ancestors': "'none'",
-          });
-          assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
-          assert.equal(res.headers['x-frame-options'], 'DENY', url);
-          assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
-          assert.equal(res.headers['permissions-policy'], 'camera=(self), geolocation=(self)', url);
-          assert.equal(res.headers['strict-transport-security'], c.hsts, url);
-        }
-      } finally {
-        await close();
+      const { app } = await testServer(t, { webDir: web, publicOrigin: c.publicOrigin });
+      for (const [url, accept] of [
+        ['/', 'text/html'],
+        [SCRIPT, '*/*'],
+        ['/mine/history', 'text/html'],
+      ]) {
+        const res = await app.inject({ method: 'GET', url, headers: { accept } });
+        assert.equal(res.statusCode, 200, url);
+        const policy = Object.fromEntries(
+          String(res.headers['content-security-policy'])
+            .split('; ')
+            .map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]),
+        );
+        assert.deepEqual(policy, {
+          'default-src': "'none'",
+          'script-src': "'self'",
+          'style-src': "'self' 'unsafe-inline'",
+          'img-src': c.images,
+          'connect-src': c.images.replace(' blob:', ''),
+          'font-src': "'self'",
+          'manifest-src': "'self'",
+          'base-uri': "'none'",
+          'form-action': "'none'",
+          'frame-ancestors': "'none'",
+        });
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(res.headers['x-frame-options'], 'DENY', url);
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+        assert.equal(res.headers['permissions-policy'], 'camera=(self), geolocation=(self)', url);
+        assert.equal(res.headers['strict-transport-security'], c.hsts, url);
       }
     });
   }
 
-  it('allow an inline script of the page by its hash only', async () => {
+  it('allow an inline script of the page by its hash only', async (t) => {
     const web = webBuild();
     const inline = 'window.started = Date.now();';
     writeFileSync(join(web, 'index.html'), html.replace('<title>', `<script>${inline}</script><title>`));
-    const { app, close } = await testServer({ webDir: web });
-    try {
-      const res = await app.inject({ method: 'GET', url: '/' });
-      const hash = createHash('sha256').update(inline).digest('base64');
-      assert.match(
-        String(res.headers['content-security-policy']),
-        new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`),
-      );
-    } finally {
-      await close();
-    }
+    const { app } = await testServer(t, { webDir: web });
+    const res = await app.inject({ method: 'GET', url: '/' });
+    const hash = createHash('sha256').update(inline).digest('base64');
+    assert.match(
+      String(res.headers['content-security-policy']),
+      new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}';`),
+    );
   });
 });
 
 describe('API replies', () => {
-  it('go out compressed when large (the feed) and the client accepts it, small ones as they are', async () => {
-    const { app, store, close } = await testServer();
+  it('go out compressed when large (the feed) and the client accepts it, small ones as they are', async (t) => {
+    const { app, store } = await testServer(t);
     const discover = (acceptEncoding?: string) =>
       app.inject({
         method: 'POST',
@@ -217,44 +208,36 @@ describe('API replies', () => {
         headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
         payload: '{"sid":"s","uid":"s"}',
       });
-    try {
-      // One photo: a reply well below the threshold.
-      const photo = await jpeg();
-      await store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: photo });
-      const small = await discover('br, gzip');
-      assert.equal(small.headers['content-encoding'], undefined);
-      assert.equal(small.json().length, 1);
+    // One photo: a reply well below the threshold.
+    const photo = await jpeg();
+    await store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: photo });
+    const small = await discover('br, gzip');
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.equal(small.json().length, 1);
 
-      for (let i = 1; i < 60; i++)
-        await store.addPhoto({ name: `网友${i}`, score: 70, age: 20, love: i, jpeg: photo });
-      const plain = await discover();
-      assert.equal(plain.headers['content-encoding'], undefined);
-      assert.ok(plain.rawPayload.length > 4096, `${plain.rawPayload.length} bytes`);
-      for (const encoding of ['br', 'gzip']) {
-        const res = await discover(encoding);
-        assert.equal(res.statusCode, 200);
-        assert.equal(res.headers['content-encoding'], encoding);
-        assert.match(String(res.headers.vary), /accept-encoding/i);
-        assert.ok(res.rawPayload.length < plain.rawPayload.length / 2);
-        assert.deepEqual(JSON.parse(decoded[encoding](res.rawPayload).toString()), plain.json());
-      }
-    } finally {
-      await close();
+    for (let i = 1; i < 60; i++)
+      await store.addPhoto({ name: `网友${i}`, score: 70, age: 20, love: i, jpeg: photo });
+    const plain = await discover();
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.rawPayload.length > 4096, `${plain.rawPayload.length} bytes`);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await discover(encoding);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+      assert.ok(res.rawPayload.length < plain.rawPayload.length / 2);
+      assert.deepEqual(JSON.parse(decoded[encoding](res.rawPayload).toString()), plain.json());
     }
   });
 
-  it('takes a request body as sent: a content-encoding is not inflated', async () => {
-    const { app, close } = await testServer();
-    try {
-      const res = await app.inject({
-        method: 'POST',
-        url: `${BASE}/v1/discover`,
-        headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' },
-        payload: gzipSync('{"sid":"s","uid":"s"}'),
-      });
-      assert.equal(res.statusCode, 400);
-    } finally {
-      await close();
-    }
+  it('takes a request body as sent: a content-encoding is not inflated', async (t) => {
+    const { app } = await testServer(t);
+    const res = await app.inject({
+      method: 'POST',
+      url: `${BASE}/v1/discover`,
+      headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' },
+      payload: gzipSync('{"sid":"s","uid":"s"}'),
+    });
+    assert.equal(res.statusCode, 400);
   });
 });

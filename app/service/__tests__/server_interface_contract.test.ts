@@ -7,8 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 
-import type { FaceDetector } from '../../../service/src/analysis/pool';
-import type { FaceFeatures } from '../../../service/src/analysis/types';
+import type { FaceDetector, FaceFeatures } from '../../../service/src/analysis/types';
 import { SAMPLE_PHOTOS } from '../../../service/src/seed';
 import { type RunningService, startService } from '../../../service/src/service';
 import { installPlatform } from '../../../platform';

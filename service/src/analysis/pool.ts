@@ -8,16 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 import { sharedModels } from './graphs';
 import type { FromWorker, ToWorker } from './protocol';
-import type { FaceFeatures, RgbImage } from './types';
-
-/** Finds the faces of a decoded image; the service depends on this, tests may give their own. */
-export interface FaceDetector {
-  detect(image: RgbImage): Promise<FaceFeatures[]>;
-  /** A new photo would be queued now, not refused as busy. */
-  hasRoom?(): boolean;
-  /** Every analysis thread is alive and the detector is not closed. */
-  healthy?(): boolean;
-}
+import type { FaceDetector, FaceFeatures, RgbImage } from './types';
 
 export class BusyError extends Error {
   override name = 'BusyError';

@@ -1,4 +1,5 @@
-// Plain data that passes between the analysis threads and the rest of the service.
+// Plain data that passes between the analysis threads and the rest of the service, and the
+// interface the service analyses photos through.
 
 /** A decoded photo: packed RGB, 3 bytes a pixel, rows top to bottom. */
 export interface RgbImage {
@@ -27,4 +28,13 @@ export interface FaceFeatures {
   expressions: Record<string, number>;
   /** Variance of the Laplacian over the face, sampled on a fixed grid (higher is sharper). */
   sharpness: number;
+}
+
+/** Finds the faces of a decoded image; the service depends on this, tests may give their own. */
+export interface FaceDetector {
+  detect(image: RgbImage): Promise<FaceFeatures[]>;
+  /** A new photo would be queued now, not refused as busy. */
+  hasRoom?(): boolean;
+  /** Every analysis thread is alive and the detector is not closed. */
+  healthy?(): boolean;
 }

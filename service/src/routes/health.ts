@@ -1,7 +1,7 @@
 // GET /healthz and /readyz for a supervisor or load balancer; polled often, so never logged at info.
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { FaceDetector } from '../analysis/pool';
+import type { FaceDetector } from '../analysis/types';
 import type { Store } from '../store';
 import { errorSchema } from './common';
 

@@ -1,7 +1,8 @@
 // POST /v1/pic-test/deviceid: the photo's raw bytes in, the test result out.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AnalysisError, BusyError, type FaceDetector } from '../analysis/pool';
+import { AnalysisError, BusyError } from '../analysis/pool';
+import type { FaceDetector } from '../analysis/types';
 import { ImageError } from '../image';
 import { analysePhoto, testResult, testResultJson } from '../result';
 import { BASE_PATH, errorSchema, HttpError } from './common';
