@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
+import { sniffFormat } from '../src/image';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { type RunningService, startService } from '../src/service';
 import { prng, type Rng, withJpegSize, withPngSize } from './fuzz_inputs';
@@ -242,12 +243,11 @@ function picTestCase(r: Rng, photos: Photos): Omit<Case, 'contentType'> {
         };
       }
       return { kind: 'empty', payload: Buffer.alloc(0), expect: [400] };
-    default:
-      return {
-        kind: 'random bytes',
-        payload: r.bytes(r.int(r.next() < 0.9 ? 4096 : 200_000)),
-        expect: [400],
-      };
+    default: {
+      const payload = r.bytes(r.int(r.next() < 0.9 ? 4096 : 200_000));
+      // a few random bodies start as another image format would ('<', 'BM', P1 to P7): refused as such
+      return { kind: 'random bytes', payload, expect: [sniffFormat(payload) === 'other' ? 415 : 400] };
+    }
   }
 }
 
