@@ -49,6 +49,8 @@ describe('metrics', () => {
       seed: false,
       analysisThreads: 1,
       metricsPort: 0,
+      // the three photos below are received at once; one thread's default takes two
+      limits: { maxUploads: 3 },
     });
     running.push(s);
     assert.ok(s.metricsUrl);
