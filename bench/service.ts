@@ -25,6 +25,7 @@ import { detectFaces, loadEngine } from '../service/src/analysis/engine';
 import { detectorGraph } from '../service/src/analysis/graphs';
 import { Graph } from '../service/src/analysis/onnx_model';
 import { decodePhoto } from '../service/src/image';
+import { MALLOC_ENV } from '../service/src/malloc';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { plainDetect } from './face_api_plain';
 import { type Figure, median, percentile, printTable, ratio } from './lib';
@@ -59,7 +60,8 @@ function startChild(before: boolean): Promise<Child> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'service_child.ts'), JSON.stringify({ before })],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // as the service's own start sets them
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...MALLOC_ENV, ...process.env } },
   );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('service did not start in 120 s')), 120_000);

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
+import { MALLOC_ENV } from '../service/src/malloc';
 import { buildWebIfStale } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     detached: true,
     env: {
+      ...MALLOC_ENV,
       ...process.env,
       DOVREL_HOST: HOST,
       DOVREL_PORT: String(p),

@@ -25,7 +25,10 @@ export type EngineName = 'onnx' | 'wasm';
 
 export interface EngineOptions {
   engine?: EngineName;
-  /** onnxruntime's threads within one run of a net. */
+  /**
+   * onnxruntime's threads within one run of a net. Two take a lone photo's nets to about 0.6 of the
+   * time; under load the second waits asleep (see onnx_nets) and the bench saw no loss of photos/s.
+   */
   threads?: number;
   /** The ONNX models, when already built (see sharedModels). */
   models?: OnnxModels;
@@ -84,7 +87,7 @@ async function wasmNets(): Promise<Nets> {
 let loading: Promise<Nets> | null = null;
 
 /** Loads the nets of the engine; later calls share the first load. */
-export function loadEngine({ engine = 'onnx', threads = 1, models }: EngineOptions = {}): Promise<void> {
+export function loadEngine({ engine = 'onnx', threads = 2, models }: EngineOptions = {}): Promise<void> {
   loading ??= engine === 'wasm' ? wasmNets() : onnxNets(threads, models);
   return loading.then(() => undefined);
 }

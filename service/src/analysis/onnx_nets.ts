@@ -85,6 +85,8 @@ export class OnnxNets {
       executionMode: 'sequential',
       intraOpNumThreads: threads,
       interOpNumThreads: 1,
+      // a thread of a run waits for the others asleep, not spinning: the cores are the other threads'
+      extra: { session: { intra_op: { allow_spinning: '0' } } },
       // warnings only; the graphs are ours and known to load
       logSeverityLevel: 3,
     };

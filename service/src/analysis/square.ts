@@ -51,22 +51,40 @@ export function squareInput(
     return sy >= 0 && sy < height ? (box.y + sy) * image.width * 3 : -1;
   };
   const src = image.data;
-  const at = (r: number, c: number, ch: number) => (r < 0 || c < 0 ? 0 : src[r + c + ch]);
 
+  // Each value reads its four neighbours once, unchecked where both rows and columns are inside
+  // the box (a -1 row or column is padding, black); storing into the float array rounds as
+  // face-api's float32 resize does.
   for (let y = 0; y < size; y++) {
     const fy = Math.fround(y * scale);
     const lo = Math.floor(fy);
     const r0 = row(lo);
     const r1 = row(Math.min(lo + 1, side - 1));
     const dy = fy - lo;
+    let o = y * size * 3;
+    const rowsIn = r0 >= 0 && r1 >= 0;
     for (let x = 0; x < size; x++) {
       const a = x0[x];
       const b = x1[x];
       const w = dx[x];
+      if (rowsIn && a >= 0 && b >= 0) {
+        for (let ch = 0; ch < 3; ch++) {
+          const p00 = src[r0 + a + ch];
+          const p10 = src[r1 + a + ch];
+          const upper = p00 + (src[r0 + b + ch] - p00) * w;
+          const lower = p10 + (src[r1 + b + ch] - p10) * w;
+          out[o++] = upper + (lower - upper) * dy;
+        }
+        continue;
+      }
       for (let ch = 0; ch < 3; ch++) {
-        const upper = at(r0, a, ch) + (at(r0, b, ch) - at(r0, a, ch)) * w;
-        const lower = at(r1, a, ch) + (at(r1, b, ch) - at(r1, a, ch)) * w;
-        out[(y * size + x) * 3 + ch] = Math.fround(upper + (lower - upper) * dy);
+        const p00 = r0 < 0 || a < 0 ? 0 : src[r0 + a + ch];
+        const p01 = r0 < 0 || b < 0 ? 0 : src[r0 + b + ch];
+        const p10 = r1 < 0 || a < 0 ? 0 : src[r1 + a + ch];
+        const p11 = r1 < 0 || b < 0 ? 0 : src[r1 + b + ch];
+        const upper = p00 + (p01 - p00) * w;
+        const lower = p10 + (p11 - p10) * w;
+        out[o++] = upper + (lower - upper) * dy;
       }
     }
   }
