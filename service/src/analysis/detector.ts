@@ -7,12 +7,10 @@
 // depthwise filters) but otherwise the same operations in the same order, so the boxes are the
 // ones face-api finds, to float rounding.
 import { type Detection, detections, INPUT_SIZE, netInput } from './boxes';
-import { faceapi, tf } from './tensors';
+import { conv, type ConvParams, faceapi, type T1, type T4, tf } from './tensors';
 import type { RgbImage } from './types';
 
 type Tensor = ReturnType<typeof tf.tensor>;
-type T4 = ReturnType<typeof tf.tensor4d>;
-type T1 = ReturnType<typeof tf.tensor1d>;
 
 interface PointwiseParams {
   filters: T4;
@@ -24,10 +22,6 @@ interface DepthwiseParams {
   batch_norm_offset: T1;
   batch_norm_mean: T1;
   batch_norm_variance: T1;
-}
-interface ConvParams {
-  filters: T4;
-  bias: T1;
 }
 interface BoxPredictorParams {
   box_encoding_predictor: ConvParams;
@@ -93,10 +87,6 @@ function depthwise(x: Tensor, p: DepthwiseParams, stride: 1 | 2, pad: Pad = 'sam
     bias,
     activation: 'relu6',
   });
-}
-
-function conv(x: Tensor, p: ConvParams): Tensor {
-  return tf.fused.conv2d({ x: x as T4, filter: p.filters, strides: 1, pad: 'same', bias: p.bias });
 }
 
 type Heads = {
@@ -235,8 +225,8 @@ function predict(params: SsdParams, features: Tensor, conv11: Tensor): Heads {
   const predictors = sources.map((s, i) => {
     const b = p[`box_predictor_${i}`] as BoxPredictorParams;
     return {
-      box: tf.reshape(conv(s, b.box_encoding_predictor), [1, -1, 1, 4]),
-      cls: tf.reshape(conv(s, b.class_predictor), [1, -1, 3]),
+      box: tf.reshape(conv(s as T4, b.box_encoding_predictor), [1, -1, 1, 4]),
+      cls: tf.reshape(conv(s as T4, b.class_predictor), [1, -1, 3]),
     };
   });
   return {

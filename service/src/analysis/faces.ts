@@ -6,15 +6,8 @@
 // directly follow, and each block frees what it no longer needs. Same operations otherwise (a
 // dense block's sums are added in another order), so the features are the ones face-api
 // computes, to float rounding. The nets' own heads then run on them.
-import { faceapi, tf } from './tensors';
+import { conv, type ConvParams, faceapi, type T1, type T4, tf } from './tensors';
 
-type T4 = tf.Tensor4D;
-type T1 = tf.Tensor1D;
-
-interface ConvParams {
-  filters: T4;
-  bias: T1;
-}
 interface SeparableParams {
   depthwise_filter: T4;
   pointwise_filter: T4;
@@ -46,17 +39,6 @@ interface XceptionParams {
   entry_flow: { conv_in: ConvParams; reduction_block_0: ReductionParams; reduction_block_1: ReductionParams };
   middle_flow: Record<string, MainBlockParams>;
   exit_flow: { reduction_block: ReductionParams; separable_conv: SeparableParams };
-}
-
-function conv(x: T4, p: ConvParams, stride: 1 | 2, relu = false): T4 {
-  return tf.fused.conv2d({
-    x,
-    filter: p.filters,
-    strides: stride,
-    pad: 'same',
-    bias: p.bias,
-    activation: relu ? 'relu' : 'linear',
-  });
 }
 
 /** Depthwise then pointwise convolution, plus the bias: face-api's separable layer. */
@@ -143,7 +125,7 @@ function extractorParams<P>(net: { faceFeatureExtractor: { params: unknown } }):
   return params;
 }
 
-/** Applies a net's head (its own code) to features, as a plain array per face. */
+/** A head's output split into one plain row per face; the output is freed. */
 async function rows(out: tf.Tensor, faces: number): Promise<Float32Array[]> {
   try {
     const data = (await out.data()) as Float32Array;

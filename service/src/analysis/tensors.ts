@@ -70,3 +70,25 @@ for (const [name, method] of Object.entries(own)) methods[name] ??= method;
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- after the hook above, not hoisted
 export const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as typeof FaceApi;
 export { tf };
+
+/** The tensors face-api's weights are made of. */
+export type T4 = tf.Tensor4D;
+export type T1 = tf.Tensor1D;
+
+/** A convolution's weights. */
+export interface ConvParams {
+  filters: T4;
+  bias: T1;
+}
+
+/** A convolution with its bias added, 'same' padding, ReLU when asked. */
+export function conv(x: T4, p: ConvParams, stride: 1 | 2 = 1, relu = false): T4 {
+  return tf.fused.conv2d({
+    x,
+    filter: p.filters,
+    strides: stride,
+    pad: 'same',
+    bias: p.bias,
+    activation: relu ? 'relu' : 'linear',
+  });
+}
