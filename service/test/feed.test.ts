@@ -46,7 +46,7 @@ async function feedUrls(app: Awaited<ReturnType<typeof buildServer>>): Promise<s
 
 for (const backend of BACKENDS) {
   describe(`the feed command on ${backend.name}`, () => {
-    it('adds the chosen face as the seeding crops it, served at once, and removes it at once', async () => {
+    it('adds the chosen face cropped as at seeding, served at once, and removes it at once', async () => {
       const store = await (await backend.database())();
       const app = await buildServer({ store, detector: new FixedDetector(), token: TOKEN });
       after(() => app.close());
