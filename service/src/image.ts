@@ -142,6 +142,45 @@ export function decodeCost(m: sharp.Metadata): number {
   return pixels * Math.max(m.channels ?? 4, 3) * sample * coefficients;
 }
 
+/** The text of an ICC profile's description tag (ICC v2 'desc' or v4 'mluc'), or null. */
+export function profileDescription(icc: Uint8Array): string | null {
+  const view = new DataView(icc.buffer, icc.byteOffset, icc.byteLength);
+  const u32 = (at: number) => (at + 4 <= icc.length ? view.getUint32(at) : -1);
+  const tags = u32(128);
+  for (let i = 0; i < tags && 132 + i * 12 + 12 <= icc.length; i++) {
+    const entry = 132 + i * 12;
+    if (ascii(icc, entry, entry + 4) !== 'desc') continue;
+    const at = u32(entry + 4);
+    const type = at >= 0 && at + 12 <= icc.length ? ascii(icc, at, at + 4) : '';
+    if (type === 'desc') {
+      const length = u32(at + 8);
+      if (length < 1 || at + 12 + length > icc.length) return null;
+      return ascii(icc, at + 12, at + 12 + length - 1);
+    }
+    if (type === 'mluc' && u32(at + 8) >= 1) {
+      // the first record's UTF-16BE text
+      const [length, from] = [u32(at + 20), u32(at + 24)];
+      if (length < 0 || from < 0 || at + from + length > icc.length) return null;
+      let text = '';
+      for (let j = at + from; j + 1 < at + from + length; j += 2)
+        text += String.fromCharCode(view.getUint16(j));
+      return text;
+    }
+    return null;
+  }
+  return null;
+}
+
+// The sRGB profiles phones and our image library embed. Converting from one of them to sRGB changes
+// no pixel, yet costs twice the decode itself; any other profile (Display P3 and the like) is converted.
+const SRGB_PROFILES = new Set(['sRGB IEC61966-2.1', 'sRGB', 'sRGB built-in']);
+
+/** Whether the embedded profile is plain sRGB, so that the photo's samples are sRGB already. */
+export function isSrgbProfile(icc: Uint8Array | undefined): boolean {
+  if (!icc || icc.length < 132 || ascii(icc, 16, 20) !== 'RGB ') return false;
+  return SRGB_PROFILES.has(profileDescription(icc) ?? '');
+}
+
 /**
  * Lets at most `slots` decodes run at once, and only as many as the memory budget holds by their
  * cost (one runs whatever its cost); the others wait in order.
@@ -243,7 +282,7 @@ export async function decodePhoto(
     throw new ImageError('too-costly', 'the photo would take too much memory to decode');
   return gate.run(async () => {
     try {
-      const { data, info } = await sharp(bytes, options)
+      const { data, info } = await sharp(bytes, { ...options, ignoreIcc: isSrgbProfile(metadata.icc) })
         .timeout({ seconds: timeoutS })
         .rotate()
         .resize(size, size, { fit: 'inside', withoutEnlargement: true })

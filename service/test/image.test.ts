@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DecodeGate, decodePhoto, ImageError } from '../src/image';
+import { DecodeGate, decodePhoto, ImageError, isSrgbProfile, profileDescription } from '../src/image';
+import { SAMPLE_PHOTOS } from '../src/seed';
 import { withPngSize } from './fuzz_inputs';
 import { jpeg } from './helpers';
 
@@ -185,5 +187,41 @@ describe('decodePhoto', () => {
   it('refuses an image over the pixel limit before decoding it', async () => {
     await assert.rejects(decodePhoto(await jpeg(200, 200), { maxPixels: 39_999 }), reason('too-many-pixels'));
     await decodePhoto(await jpeg(200, 200), { maxPixels: 40_000 });
+  });
+});
+
+describe('colour profiles', () => {
+  const red = (profile: string) =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: '#c83c28' } })
+      .jpeg({ quality: 100 })
+      .withIccProfile(profile)
+      .toBuffer();
+  const iccOf = async (bytes: Uint8Array) => (await sharp(bytes).metadata()).icc!;
+
+  it('reads the description of v2 and v4 profiles, and nothing from a cut one', async () => {
+    const v2 = await iccOf(readFileSync(SAMPLE_PHOTOS[0]));
+    const v4 = await iccOf(await red('srgb'));
+    const p3 = await iccOf(await red('p3'));
+    assert.equal(profileDescription(v2), 'sRGB IEC61966-2.1');
+    assert.equal(profileDescription(v4), 'sRGB');
+    assert.deepEqual([isSrgbProfile(v2), isSrgbProfile(v4), isSrgbProfile(p3)], [true, true, false]);
+    for (const cut of [v2.subarray(0, 140), v4.subarray(0, v4.length - 200), new Uint8Array(10)]) {
+      assert.equal(isSrgbProfile(cut), false);
+    }
+  });
+
+  it('gives an sRGB photo the pixels of its converted decode, and converts any other profile', async () => {
+    // sRGB taken as it is: the same samples as converting it
+    const photo = readFileSync(SAMPLE_PHOTOS[0]);
+    const converted = await sharp(photo)
+      .resize(1280, 1280, { fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer();
+    assert.ok(Buffer.from((await decodePhoto(photo)).data).equals(converted));
+    // Display P3 samples are converted back to the sRGB colour they were made from
+    const img = await decodePhoto(await red('p3'));
+    const [r, g, b] = img.data.subarray(0, 3);
+    assert.ok(Math.abs(r - 0xc8) <= 2 && Math.abs(g - 0x3c) <= 2 && Math.abs(b - 0x28) <= 2, `${[r, g, b]}`);
   });
 });
