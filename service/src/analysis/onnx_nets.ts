@@ -78,7 +78,12 @@ export class OnnxNets {
     extra: ort.InferenceSession.SessionOptions = {},
   ): Promise<OnnxNets> {
     const options: ort.InferenceSession.SessionOptions = {
-      enableCpuMemArena: false,
+      // The arena keeps a run's activations (tens of MB for the detector) for the next run: without
+      // it each run maps them afresh, and 15 threads faulting in fresh pages at once took a third
+      // of the photos/s. Without the memory pattern, the arena holds what the runs use one tensor
+      // at a time rather than one block planned for all of them: 50 MB a thread less, as fast.
+      enableCpuMemArena: true,
+      enableMemPattern: false,
       ...extra,
       executionProviders: ['cpu'],
       graphOptimizationLevel: 'all',
