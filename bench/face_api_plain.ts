@@ -1,21 +1,12 @@
 // Faces as face-api's chained calls find them: the whole photo as one tensor, the detector in
 // one tidy, each per-face net called once per face, on the whole tensor library as face-api
-// loads it by itself. This is how the service analysed photos before its own detector pass,
-// batching and slimmer load, and what "bare face-api" means in the bench.
-import * as tf from '@tensorflow/tfjs';
-import * as wasm from '@tensorflow/tfjs-backend-wasm';
-import * as faceapi from '@vladmandic/face-api/dist/face-api.node-wasm.js';
-
-import { loadModels } from '../service/src/analysis/models';
+// loads it by itself. This is how the service analysed photos before its own passes, and what
+// "bare face-api" means in the bench.
 import { faceFeatures } from '../service/src/analysis/features';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
+import { faceapi, loadFaceApi } from '../service/test/face_api';
 
-let loading: Promise<void> | null = null;
-
-export function loadPlain(): Promise<void> {
-  loading ??= loadModels(faceapi, tf, wasm.setWasmPaths);
-  return loading;
-}
+export const loadPlain = loadFaceApi;
 
 export async function plainDetect(image: RgbImage): Promise<FaceFeatures[]> {
   await loadPlain();

@@ -1,9 +1,9 @@
 // Photo analysis of the face-test service, each service in a process of its own (bench/
 // service_child.ts) so that the resident sizes are the service's alone:
-//  - photos/s with 8 and with 32 clients posting the six demo photos in turn, against the
-//    service with its nets on TF.js's wasm backend as before onnxruntime (same run, same
-//    machine, same threads) and against bare face-api running the same photos one after another
-//    in this process;
+//  - photos/s with 8 and with 32 clients posting the six demo photos in turn, against bare
+//    face-api running the same photos one after another in this process; the aims are three and
+//    two and a half times what the service did on TF.js's wasm backend on this machine (30.8/s
+//    with 32 clients, 16.1/s with 8);
 //  - resident size of the service process under load, divided by its analysis threads, and the
 //    time until every thread has loaded and warmed its nets;
 //  - growth of that size over 1,000 requests under load (after 100 to warm up);
@@ -35,8 +35,6 @@ const ONE_CLIENT_RUNS = 40;
 const EIGHT_CLIENT_REQUESTS = 200;
 const GROWTH_WARM_UP = 100;
 const GROWTH_REQUESTS = 1000;
-/** Requests of the 32-client run of the service before (no growth figure there). */
-const BEFORE_32_REQUESTS = 300;
 const BARE_RUNS = 18;
 
 const photos = SAMPLE_PHOTOS.map((f) => readFileSync(f));
@@ -56,10 +54,10 @@ function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
-function startChild(before: boolean): Promise<Child> {
+function startChild(): Promise<Child> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'service_child.ts'), JSON.stringify({ before })],
+    ['--import', 'tsx', join(__dirname, 'service_child.ts'), '{}'],
     // as the service's own start sets them
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...MALLOC_ENV, ...process.env } },
   );
@@ -134,56 +132,37 @@ interface Measured {
   load: string[];
 }
 
-/**
- * Both services run side by side, idle while the other is measured: the one-client requests
- * alternate between them, and the runs with many clients take turns, so that a change of the
- * machine's load falls on both alike.
- */
-async function measureBoth(): Promise<{ ours: Measured; before: Measured }> {
-  const children = { ours: await startChild(false), before: await startChild(true) };
-  const m = Object.fromEntries(
-    Object.entries(children).map(([k, c]) => [
-      k,
-      {
-        threads: c.threads,
-        readyMs: c.readyMs,
-        latencies: [],
-        eight: 0,
-        thirtyTwo: 0,
-        peakRss: 0,
-        load: [],
-      } as Measured,
-    ]),
-  ) as { ours: Measured; before: Measured };
+async function measure(): Promise<Measured> {
+  const c = await startChild();
+  const m: Measured = {
+    threads: c.threads,
+    readyMs: c.readyMs,
+    latencies: [],
+    eight: 0,
+    thirtyTwo: 0,
+    peakRss: 0,
+    load: [],
+  };
   const sampler = setInterval(() => {
-    for (const k of ['ours', 'before'] as const)
-      m[k].peakRss = Math.max(m[k].peakRss, rssOf(children[k].process.pid!));
+    m.peakRss = Math.max(m.peakRss, rssOf(c.process.pid!));
   }, 100);
-  const both = ['ours', 'before'] as const;
-  const noteLoad = (k: 'ours' | 'before') => m[k].load.push(loadavg()[0].toFixed(0));
+  const noteLoad = () => m.load.push(loadavg()[0].toFixed(0));
   try {
-    for (const k of both) await load(children[k], children[k].threads, children[k].threads * 2);
-    for (let i = 0; i < ONE_CLIENT_RUNS; i++) {
-      for (const k of both) m[k].latencies.push(...(await load(children[k], 1, 1)));
-    }
-    for (const k of both) {
-      m[k].eight = await throughput(children[k], 8, EIGHT_CLIENT_REQUESTS);
-      noteLoad(k);
-    }
+    await load(c, c.threads, c.threads * 2);
+    for (let i = 0; i < ONE_CLIENT_RUNS; i++) m.latencies.push(...(await load(c, 1, 1)));
+    m.eight = await throughput(c, 8, EIGHT_CLIENT_REQUESTS);
+    noteLoad();
     const total = GROWTH_WARM_UP + GROWTH_REQUESTS;
     const marks: Record<number, number> = {};
-    const ours = children.ours;
-    m.ours.thirtyTwo = await throughput(ours, 32, total, (n) => {
-      if (n === GROWTH_WARM_UP || n === total) marks[n] = rssOf(ours.process.pid!);
+    m.thirtyTwo = await throughput(c, 32, total, (n) => {
+      if (n === GROWTH_WARM_UP || n === total) marks[n] = rssOf(c.process.pid!);
     });
-    m.ours.growth = { before: marks[GROWTH_WARM_UP], after: marks[total] };
-    noteLoad('ours');
-    m.before.thirtyTwo = await throughput(children.before, 32, BEFORE_32_REQUESTS);
-    noteLoad('before');
+    m.growth = { before: marks[GROWTH_WARM_UP], after: marks[total] };
+    noteLoad();
     return m;
   } finally {
     clearInterval(sampler);
-    await Promise.all(Object.values(children).map(stopChild));
+    await stopChild(c);
   }
 }
 
@@ -256,61 +235,40 @@ async function oneThread() {
 }
 
 export async function serviceBench(): Promise<Figure[]> {
-  const { ours, before } = await measureBoth();
+  const ours = await measure();
   const bareRate = await bare();
   const single = await oneThread();
   const gflops = (v: number) => `${v.toFixed(1)} GFLOP/s`;
-  const perThread = (m: Measured) => m.peakRss / m.threads;
   const rows: Figure[] = [
-    {
-      figure: 'analysis threads',
-      ours: String(ours.threads),
-      baseline: `${before.threads} wasm`,
-      ratio: ratio(ours.threads, before.threads),
-      aim: '',
-    },
-    {
-      figure: 'load average after each run',
-      ours: ours.load.join(', '),
-      baseline: `${before.load.join(', ')} wasm`,
-      ratio: '',
-      aim: '',
-    },
+    { figure: 'analysis threads', ours: String(ours.threads), baseline: '', ratio: '', aim: '' },
+    { figure: 'load average after each run', ours: ours.load.join(', '), baseline: '', ratio: '', aim: '' },
   ];
-  for (const [clients, o, b, aim] of [
-    [8, ours.eight, before.eight, '>= 2.5'],
-    [32, ours.thirtyTwo, before.thirtyTwo, '>= 3'],
+  for (const [clients, o, aim] of [
+    [8, ours.eight, '>= 40/s'],
+    [32, ours.thirtyTwo, '>= 90/s'],
   ] as const) {
-    rows.push(
-      {
-        figure: `photos/s, ${clients} clients`,
-        ours: perS(o),
-        baseline: `${perS(b)} wasm`,
-        ratio: ratio(o, b),
-        aim,
-      },
-      {
-        figure: `photos/s, ${clients} clients, against bare`,
-        ours: perS(o),
-        baseline: `${perS(bareRate)} bare`,
-        ratio: ratio(o, bareRate),
-        aim: '',
-      },
-    );
+    rows.push({
+      figure: `photos/s, ${clients} clients`,
+      ours: perS(o),
+      baseline: `${perS(bareRate)} bare`,
+      ratio: ratio(o, bareRate),
+      aim,
+    });
   }
+  const p50 = percentile(ours.latencies, 50);
   rows.push(
     {
       figure: 'service RSS under load / threads',
-      ours: mb(perThread(ours)),
-      baseline: `${mb(perThread(before))} wasm`,
-      ratio: ratio(perThread(ours), perThread(before)),
+      ours: mb(ours.peakRss / ours.threads),
+      baseline: '',
+      ratio: '',
       aim: '<=120 MB',
     },
     {
       figure: 'threads ready (nets loaded and warmed), all at once',
       ours: ms(ours.readyMs),
-      baseline: `${ms(before.readyMs)} wasm`,
-      ratio: ratio(ours.readyMs, before.readyMs),
+      baseline: '',
+      ratio: '',
       aim: '< 2 s',
     },
     {
@@ -322,16 +280,16 @@ export async function serviceBench(): Promise<Figure[]> {
     },
     {
       figure: `pic-test p50, one client, of ${ONE_CLIENT_RUNS}`,
-      ours: ms(percentile(ours.latencies, 50)),
-      baseline: `${ms(percentile(before.latencies, 50))} wasm`,
-      ratio: ratio(percentile(ours.latencies, 50), percentile(before.latencies, 50)),
+      ours: ms(p50),
+      baseline: `${ms(1000 / bareRate)} bare, per photo`,
+      ratio: ratio(p50, 1000 / bareRate),
       aim: '<=150 ms',
     },
     {
       figure: `pic-test p99, one client, of ${ONE_CLIENT_RUNS}`,
       ours: ms(percentile(ours.latencies, 99)),
-      baseline: `${ms(percentile(before.latencies, 99))} wasm`,
-      ratio: ratio(percentile(ours.latencies, 99), percentile(before.latencies, 99)),
+      baseline: '',
+      ratio: '',
       aim: '',
     },
     {

@@ -1,8 +1,6 @@
 // The face-test service in a process of its own, so that its resident size is its own.
-// argv[2]: JSON { before?: boolean, threads?: number, intraOpThreads?: number }: with before, the
-// analysis as it ran before onnxruntime, on TF.js's wasm backend. Prints {"url", "threads",
-// "readyMs"} once listening (readyMs: until every thread had loaded and warmed its nets); stops on
-// SIGTERM.
+// argv[2]: JSON { threads?: number, intraOpThreads?: number }. Prints {"url", "threads", "readyMs"}
+// once listening (readyMs: until every thread had loaded and warmed its nets); stops on SIGTERM.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,13 +15,12 @@ import { startService } from '../service/src/service';
 async function main() {
   // as the service's own start does it
   process.env.UV_THREADPOOL_SIZE ??= String(libuvThreadsFor());
-  const {
-    before = false,
-    threads = defaultAnalysisThreads(),
-    intraOpThreads,
-  } = JSON.parse(process.argv[2] ?? '{}') as { before?: boolean; threads?: number; intraOpThreads?: number };
+  const { threads = defaultAnalysisThreads(), intraOpThreads } = JSON.parse(process.argv[2] ?? '{}') as {
+    threads?: number;
+    intraOpThreads?: number;
+  };
   const t = performance.now();
-  const engine: EngineOptions = before ? { engine: 'wasm' } : { engine: 'onnx', threads: intraOpThreads };
+  const engine: EngineOptions = { threads: intraOpThreads };
   const pool = await AnalysisPool.start({ threads, workerData: engine });
   const readyMs = performance.now() - t;
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-'));

@@ -6,19 +6,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { faceapi } from '../src/analysis/tensors';
 import sharp from 'sharp';
 
 import { cropBox, netInput } from '../src/analysis/boxes';
-import { detectorHeads, locateFaces } from '../src/analysis/detector';
-import { detectFaces, loadEngine } from '../src/analysis/engine';
-import { buildModels, OnnxNets } from '../src/analysis/onnx_nets';
+import { detectFaces, loadEngine, locateFaces } from '../src/analysis/engine';
+import { buildModels, decodeHeads, OnnxNets } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
 import { normalise, squareInput } from '../src/analysis/square';
-import { attributeRows, landmarkRows, liveTensors, loadWasmNets } from '../src/analysis/wasm_nets';
 import { decodePhoto } from '../src/image';
 import { faceResults } from '../src/result';
 import { SAMPLE_PHOTOS } from '../src/seed';
+import { faceapi, loadFaceApi } from './face_api';
 
 interface Expected {
   photo: string;
@@ -67,9 +65,12 @@ describe('first faces of the demo photos', () => {
   }
 });
 
-describe('the layer-by-layer detector on TF.js', () => {
-  it("finds the boxes and scores of face-api's own detector, and leaves no tensor behind", async () => {
-    await loadWasmNets();
+let onnx: OnnxNets | undefined;
+const onnxNets = async () => (onnx ??= await OnnxNets.load(buildModels(), { threads: 1 }));
+
+describe('the detector on onnxruntime', () => {
+  it("finds the boxes and scores of face-api's own detector", async () => {
+    const [nets] = await Promise.all([onnxNets(), loadFaceApi()]);
     const options = { minConfidence: 0.5, maxResults: 20 };
     // landscape photos are padded at the bottom, portrait ones at the right
     for (const [file, variant] of SAMPLE_PHOTOS.flatMap((f) => [
@@ -77,9 +78,7 @@ describe('the layer-by-layer detector on TF.js', () => {
       [f, 'exif-rotated'] as const,
     ])) {
       const image = await decodePhoto(await VARIANTS[variant](readFileSync(file)));
-      const tensors = liveTensors();
-      const ours = await locateFaces(image, options);
-      assert.equal(liveTensors(), tensors, 'tensors left behind');
+      const ours = await locateFaces(nets, image, options);
       const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
       const theirs = await faceapi.nets.ssdMobilenetv1.locateFaces(
         input,
@@ -100,7 +99,7 @@ describe('the layer-by-layer detector on TF.js', () => {
 
 describe('the whole analysis', () => {
   it("finds what face-api's own chained calls find on each face, one face at a time", async () => {
-    await Promise.all([loadEngine(), loadWasmNets()]);
+    await Promise.all([loadEngine(), loadFaceApi()]);
     for (const [file, variant] of SAMPLE_PHOTOS.flatMap((f, i) => [
       [f, 'original'] as const,
       ...(i < 2 ? [[f, 'exif-rotated'] as const] : []),
@@ -148,40 +147,64 @@ function apart(a: Float32Array, b: Float32Array): { diff: number; scale: number 
 }
 
 describe('the nets on onnxruntime', () => {
-  // Float rounding only: each output within 1e-5 of the largest value of that output (the
-  // detector's logits reach about 30, so 3e-4 there), or 1e-6 for outputs under 0.1.
+  // Float rounding only: each output within TOLERANCE of the largest value of that output, or of
+  // 0.1 for outputs under it.
+  const TOLERANCE = 1e-5;
   const within = (what: string, a: Float32Array, b: Float32Array) => {
     const { diff, scale } = apart(a, b);
-    assert.ok(diff <= 1e-5 * Math.max(scale, 0.1), `${what}: ${diff} apart, values up to ${scale}`);
+    assert.ok(diff <= TOLERANCE * Math.max(scale, 0.1), `${what}: ${diff} apart, values up to ${scale}`);
+  };
+  const data = async (t: { data(): Promise<unknown>; dispose(): void }) => {
+    const values = (await t.data()) as Float32Array;
+    t.dispose();
+    return values;
   };
 
-  it('give the raw outputs of the TF.js passes on every demo photo and its faces', async () => {
-    await loadWasmNets();
-    const onnx = await OnnxNets.load(buildModels(), { threads: 1 });
+  it("give the raw outputs of face-api's own nets on every demo photo and its faces", async () => {
+    const [nets] = await Promise.all([onnxNets(), loadFaceApi()]);
+    const { tf } = faceapi;
     const one = 112 * 112 * 3;
     for (const file of SAMPLE_PHOTOS) {
       const where = file.split('/').pop()!;
       const image = await decodePhoto(readFileSync(file));
-      const input = netInput(image).slice();
-      const [tf, ort] = [await detectorHeads(input), await onnx.detectorHeads(input)];
-      within(`${where} box encodings`, tf.encodings, ort.encodings);
-      within(`${where} class logits`, tf.classes, ort.classes);
 
-      const found = await locateFaces(image, { minConfidence: 0.5, maxResults: 20 });
+      // every anchor's box and face score, before non-max suppression
+      const ours = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image)));
+      const photo = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+      const heads = faceapi.nets.ssdMobilenetv1.forwardInput(await faceapi.toNetInput(photo));
+      photo.dispose();
+      within(`${where} boxes`, Float32Array.from(ours.corners.flat()), await data(heads.boxes[0]));
+      within(`${where} scores`, ours.scores, await data(heads.scores[0]));
+      heads.boxes.slice(1).forEach((t) => t.dispose());
+      heads.scores.slice(1).forEach((t) => t.dispose());
+
+      // the per-face nets on the detected faces' squares: face-api normalises them itself
+      const found = await locateFaces(nets, image);
       assert.ok(found.length >= 3, where);
-      const faces = new Float32Array(found.length * one);
-      found.forEach((d, j) => {
-        squareInput(image, cropBox(d, image), 112, true, faces.subarray(j * one, (j + 1) * one));
-      });
-      normalise(faces);
       const n = found.length;
-      const [tfMarks, ortMarks] = [await landmarkRows(faces, n), await onnx.landmarkRows(faces, n)];
-      const [tfRest, ortRest] = [await attributeRows(faces, n), await onnx.attributeRows(faces, n)];
+      const squares = new Float32Array(n * one);
+      found.forEach((d, j) => {
+        squareInput(image, cropBox(d, image), 112, true, squares.subarray(j * one, (j + 1) * one));
+      });
+      const batch = tf.tensor4d(squares, [n, 112, 112, 3]);
+      const faces = tf.unstack(batch) as ReturnType<typeof tf.tensor3d>[];
+      batch.dispose();
+      const normalised = normalise(squares.slice());
+      const [marks, rest] = [await nets.landmarkRows(normalised, n), await nets.attributeRows(normalised, n)];
+      const theirMarks = await data(await faceapi.nets.faceLandmark68Net.forward(faces));
+      const theirExpressions = await data(await faceapi.nets.faceExpressionNet.forward(faces));
+      const ageGender = await faceapi.nets.ageGenderNet.forward(faces);
+      const [ages, genders] = [await data(ageGender.age), await data(ageGender.gender)];
+      for (const f of faces) f.dispose();
       for (let i = 0; i < n; i++) {
-        within(`${where} face ${i} landmarks`, tfMarks[i], ortMarks[i]);
-        within(`${where} face ${i} expressions`, tfRest[i].expressions, ortRest[i].expressions);
-        within(`${where} face ${i} age`, Float32Array.of(tfRest[i].age), Float32Array.of(ortRest[i].age));
-        within(`${where} face ${i} male`, Float32Array.of(tfRest[i].male), Float32Array.of(ortRest[i].male));
+        within(`${where} face ${i} landmarks`, marks[i], theirMarks.subarray(i * 136, (i + 1) * 136));
+        within(
+          `${where} face ${i} expressions`,
+          rest[i].expressions,
+          theirExpressions.subarray(i * 7, (i + 1) * 7),
+        );
+        within(`${where} face ${i} age`, Float32Array.of(rest[i].age), ages.subarray(i, i + 1));
+        within(`${where} face ${i} male`, Float32Array.of(rest[i].male), genders.subarray(2 * i, 2 * i + 1));
       }
     }
   });

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { AnalysisError, AnalysisPool } from '../src/analysis/pool';
+import { AnalysisError } from '../src/analysis/pool';
 import { decodePhoto } from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';
@@ -76,23 +76,6 @@ describe('face test with the real models', () => {
       .toBuffer();
     const res = await picTest(landscape);
     assert.equal(res.status, 422);
-  });
-
-  it('keeps the tensor count of a thread on TF.js flat across requests', async () => {
-    // the service's threads hold no tensors; the engine kept for comparison does
-    const pool = await AnalysisPool.start({ threads: 1, workerData: { engine: 'wasm' } });
-    try {
-      const [one, two] = await Promise.all(
-        [sample1, readFileSync(SAMPLE_PHOTOS[1])].map((b) => decodePhoto(b)),
-      );
-      await pool.detect(one);
-      const first = pool.liveTensors();
-      for (let i = 0; i < 3; i++) for (const image of [one, two]) await pool.detect(image);
-      assert.deepEqual(pool.liveTensors(), first);
-      assert.ok(first[0] > 0, 'the thread runs on TF.js');
-    } finally {
-      await pool.close();
-    }
   });
 });
 
@@ -194,21 +177,15 @@ describe('analysis threads', () => {
   );
 });
 
-describe('the analysis engines', () => {
-  // in a process of its own each: this one may have loaded anything
-  for (const [engine, packages] of [
-    ['onnx', []],
-    ['wasm', ['tfjs-backend-wasm', 'tfjs-core']],
-  ] as const) {
-    it(`${engine}: loads ${packages.length ? packages.join(' and ') : 'no part of the tensor library'}`, () => {
-      const script = `require('./src/analysis/engine').loadEngine({ engine: '${engine}' }).then(() =>
-        console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
-      const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
-        cwd: join(__dirname, '..'),
-        encoding: 'utf8',
-      });
-      const loaded = new Set((JSON.parse(out) as string[]).map((f) => /@tensorflow\/([^/]+)/.exec(f)![1]));
-      assert.deepEqual([...loaded].sort(), packages);
+describe('the analysis engine', () => {
+  it('loads no part of the tensor library', () => {
+    // in a process of its own: this one may have loaded anything
+    const script = `require('./src/analysis/engine').loadEngine().then(() =>
+      console.log(JSON.stringify(Object.keys(require.cache).filter((f) => f.includes('@tensorflow')))))`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: join(__dirname, '..'),
+      encoding: 'utf8',
     });
-  }
+    assert.deepEqual(JSON.parse(out), []);
+  });
 });

@@ -60,7 +60,7 @@ describe('analysis pool bounds', () => {
     await until('healthy again', () => p.healthy());
     assert.equal(readFileSync(starts, 'utf8'), '2');
     assert.deepEqual(await p.detect(job(1)), []);
-    assert.deepEqual(p.liveTensors(), [2], 'the job ran on the second thread');
+    assert.equal(p.threads, 1, 'the job ran on the thread put in place');
   });
 
   it('keeps trying to replace a lost thread while starting fails, with growing pauses', async () => {

@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { type PixelBox, squareInput } from '../src/analysis/square';
-import { faceapi, tf } from '../src/analysis/tensors';
 import type { RgbImage } from '../src/analysis/types';
-import { loadWasmNets } from '../src/analysis/wasm_nets';
+import { faceapi, loadFaceApi, tf } from './face_api';
 
 function pattern(width: number, height: number): RgbImage {
   const data = new Uint8Array(width * height * 3);
@@ -38,7 +37,7 @@ const CASES: { name: string; image: [number, number]; box: PixelBox; size: numbe
 describe('net inputs scaled in JS', () => {
   for (const c of CASES) {
     it(`${c.name}: the values face-api's preparation gives`, async () => {
-      await loadWasmNets();
+      await loadFaceApi();
       const image = pattern(...c.image);
       const ours = squareInput(image, c.box, c.size, c.centred);
       const theirs = await faceApiInput(image, c.box, c.size, c.centred);

@@ -1,7 +1,7 @@
 // Face detection and attributes in whichever thread loads them: the detector, then the landmark
 // net on each face's crop, then the expression and age-and-gender nets on each aligned face. The
-// nets run on onnxruntime (onnx_nets.ts), or, from a setting, on TF.js's wasm backend as before
-// (wasm_nets.ts); the preparation of their inputs, the boxes and the alignment are the same JS.
+// nets run on onnxruntime (onnx_nets.ts); the preparation of their inputs, the boxes and the
+// alignment are JS.
 import {
   cropBox,
   cuttable,
@@ -21,10 +21,7 @@ import type { FaceFeatures, RgbImage } from './types';
 const MIN_CONFIDENCE = 0.5;
 const MAX_FACES = 20;
 
-export type EngineName = 'onnx' | 'wasm';
-
 export interface EngineOptions {
-  engine?: EngineName;
   /**
    * onnxruntime's threads within one run of a net. Two take a lone photo's nets to about 0.6 of the
    * time; under load the second waits asleep (see onnx_nets) and the bench saw no loss of photos/s.
@@ -34,81 +31,48 @@ export interface EngineOptions {
   models?: OnnxModels;
 }
 
-/** What the analysis needs of an engine. */
-interface Nets {
-  /** Faces a per-face net sees in one call. */
-  batch: number;
-  locate(image: RgbImage): Promise<Detection[]>;
-  /** The landmark net's row of each of `n` normalised NHWC faces; attributeRows likewise. */
-  landmarkRows(faces: Float32Array, n: number): Promise<Float32Array[]>;
-  attributeRows(
-    faces: Float32Array,
-    n: number,
-  ): Promise<{ expressions: Float32Array; age: number; male: number }[]>;
-  liveTensors(): number;
-}
-
+/** Faces a per-face net sees in one call. */
+const BATCH = MAX_FACES;
 const LOCATE = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES };
 
-async function onnxNets(threads: number, models = buildModels()): Promise<Nets> {
+async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNets> {
   const nets = await OnnxNets.load(models, { threads });
   const face = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
   // the first run of each session sizes its buffers
   await nets.detectorHeads(new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
   await nets.landmarkRows(face, 1);
   await nets.attributeRows(face, 1);
-  return {
-    batch: MAX_FACES,
-    async locate(image) {
-      const { corners, scores } = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image)));
-      return detections(image, corners, scores, LOCATE);
-    },
-    landmarkRows: (faces, n) => nets.landmarkRows(faces, n),
-    attributeRows: (faces, n) => nets.attributeRows(faces, n),
-    liveTensors: () => 0,
-  };
+  return nets;
 }
 
-async function wasmNets(): Promise<Nets> {
-  // only here: loading it loads face-api and the tensor library
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const wasm = require('./wasm_nets') as typeof import('./wasm_nets');
-  await wasm.loadWasmNets();
-  return {
-    // a block's activations grow with the batch, and the wasm heap keeps its largest size for good
-    batch: 2,
-    locate: (image) => wasm.locateFaces(image, LOCATE),
-    landmarkRows: wasm.landmarkRows,
-    attributeRows: wasm.attributeRows,
-    liveTensors: wasm.liveTensors,
-  };
-}
+let loading: Promise<OnnxNets> | null = null;
 
-let loading: Promise<Nets> | null = null;
-
-/** Loads the nets of the engine; later calls share the first load. */
-export function loadEngine({ engine = 'onnx', threads = 2, models }: EngineOptions = {}): Promise<void> {
-  loading ??= engine === 'wasm' ? wasmNets() : onnxNets(threads, models);
+/** Loads the nets; later calls share the first load. */
+export function loadEngine({ threads = 2, models }: EngineOptions = {}): Promise<void> {
+  loading ??= onnxNets(threads, models);
   return loading.then(() => undefined);
 }
 
-let loaded: Nets | undefined;
-
-/** Tensors alive in this thread's TF.js engine (none on onnxruntime); flat when nothing leaks. */
-export function liveTensors(): number {
-  return loaded?.liveTensors() ?? 0;
+/** The faces the detector finds on the image, after non-max suppression. */
+export async function locateFaces(
+  nets: OnnxNets,
+  image: RgbImage,
+  options: { minConfidence: number; maxResults: number } = LOCATE,
+): Promise<Detection[]> {
+  const { corners, scores } = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image)));
+  return detections(image, corners, scores, options);
 }
 
 /** Detects every face of the image with its landmarks, age, gender and expression. */
 export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   await loadEngine();
-  const nets = (loaded = await loading!);
-  const found = await nets.locate(image);
+  const nets = await loading!;
+  const found = await locateFaces(nets, image);
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
 
   const withLandmarks = (
-    await inBatches(nets, image, faces, async (batch, n, boxes, batchFaces) =>
+    await inBatches(image, faces, async (batch, n, boxes, batchFaces) =>
       (await nets.landmarkRows(batch, n)).map((row, i) =>
         landmarked(batchFaces[i], row, boxes[i], FACE_INPUT),
       ),
@@ -117,7 +81,7 @@ export async function detectFaces(image: RgbImage): Promise<FaceFeatures[]> {
   if (withLandmarks.length === 0) return [];
   const aligned = withLandmarks.map((f) => f.aligned);
   // both attribute nets on the same inputs: the aligned faces
-  const attributes = await inBatches(nets, image, aligned, (batch, n) => nets.attributeRows(batch, n));
+  const attributes = await inBatches(image, aligned, (batch, n) => nets.attributeRows(batch, n));
   return withLandmarks.map((f, i) =>
     faceFeatures(image, f, {
       age: attributes[i].age,
@@ -132,23 +96,22 @@ const FACE_INPUT = 112;
 let faceInput: Float32Array | undefined;
 
 /**
- * Runs a per-face net on the faces, `nets.batch` at a time, each face padded to a centred square,
+ * Runs a per-face net on the faces, `BATCH` at a time, each face padded to a centred square,
  * scaled to 112 px and normalised as the net would do it itself, so that neither the photo nor
  * a full-size crop of it reaches the engine.
  */
 async function inBatches<T>(
-  nets: Nets,
   image: RgbImage,
   faces: Detection[],
   run: (batch: Float32Array, n: number, boxes: PixelBox[], faces: Detection[]) => Promise<T[]>,
 ): Promise<T[]> {
   const one = FACE_INPUT * FACE_INPUT * 3;
-  const size = Math.min(nets.batch, faces.length) * one;
+  const size = Math.min(BATCH, faces.length) * one;
   // reused: the engines copy their inputs
   if (!faceInput || faceInput.length < size) faceInput = new Float32Array(size);
   const results: T[] = [];
-  for (let i = 0; i < faces.length; i += nets.batch) {
-    const batch = faces.slice(i, i + nets.batch);
+  for (let i = 0; i < faces.length; i += BATCH) {
+    const batch = faces.slice(i, i + BATCH);
     const boxes = batch.map((d) => cropBox(d, image));
     boxes.forEach((b, j) =>
       squareInput(image, b, FACE_INPUT, true, faceInput!.subarray(j * one, (j + 1) * one)),

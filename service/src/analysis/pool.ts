@@ -1,5 +1,5 @@
-// A fixed set of analysis threads with a bounded queue. TF.js on wasm runs one thread per
-// engine in Node, so parallel requests need parallel engines; each thread holds its own models.
+// A fixed set of analysis threads with a bounded queue. Each thread runs one photo at a time on
+// sessions of its own, over the models built once for the process.
 // Bounds: a photo that waits too long is refused as busy (its client has likely given up), a
 // job that runs too long fails and its thread is replaced, and a thread that cannot start is
 // retried with back-off, so the pool returns to its size once starting works again.
@@ -52,7 +52,6 @@ interface Slot {
   job: Job | null;
   /** Fails the running job once it has run too long. */
   deadline?: NodeJS.Timeout;
-  tensors: number;
   /** Memory shared with the thread that each photo is copied into (see photoFor). */
   photo?: Uint8Array;
 }
@@ -110,10 +109,11 @@ export class AnalysisPool implements FaceDetector {
       PoolOptions,
   ) {
     this._source = workerSource(_o.workerFile);
-    // our own threads read the ONNX models from memory built once here, unless they run TF.js
-    const own = _o.workerData as { engine?: string } | undefined;
+    // our own threads read the ONNX models from memory built once here
     this._workerData =
-      _o.workerFile === WORKER_FILE && own?.engine !== 'wasm' ? { models: sharedModels(), ...own } : own;
+      _o.workerFile === WORKER_FILE
+        ? { models: sharedModels(), ...(_o.workerData as object) }
+        : _o.workerData;
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
@@ -179,11 +179,6 @@ export class AnalysisPool implements FaceDetector {
     return { queued: this._queue.length, threads: this._slots.size, ready, busy, ...this._counts };
   }
 
-  /** Live TF.js tensors of each thread after its last job (flat when nothing leaks). */
-  liveTensors(): number[] {
-    return [...this._slots].map((s) => s.tensors);
-  }
-
   /** Threads running or starting. */
   get threads(): number {
     return this._slots.size;
@@ -218,7 +213,6 @@ export class AnalysisPool implements FaceDetector {
         }),
         ready: false,
         job: null,
-        tensors: 0,
       };
       this._slots.add(slot);
       slot.worker.on('message', (m: FromWorker) => {
@@ -235,7 +229,6 @@ export class AnalysisPool implements FaceDetector {
           clearTimeout(slot.deadline);
           slot.job = null;
           if (m.type === 'done') {
-            slot.tensors = m.tensors;
             this._counts.analysed++;
             job.resolve(m.faces);
           } else {

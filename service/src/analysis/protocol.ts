@@ -9,5 +9,5 @@ export interface ToWorker {
 export type FromWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
-  | { type: 'done'; id: number; faces: FaceFeatures[]; tensors: number }
+  | { type: 'done'; id: number; faces: FaceFeatures[] }
   | { type: 'error'; id: number; message: string };

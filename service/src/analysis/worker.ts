@@ -1,7 +1,7 @@
 // One analysis thread: loads the models, then answers one job at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { detectFaces, type EngineOptions, liveTensors, loadEngine } from './engine';
+import { detectFaces, type EngineOptions, loadEngine } from './engine';
 import type { FromWorker, ToWorker } from './protocol';
 
 const port = parentPort;
@@ -16,7 +16,7 @@ loadEngine((workerData ?? {}) as EngineOptions).then(
 
 port.on('message', (job: ToWorker) => {
   detectFaces(job.image).then(
-    (faces) => send({ type: 'done', id: job.id, faces, tensors: liveTensors() }),
+    (faces) => send({ type: 'done', id: job.id, faces }),
     (e: unknown) => send({ type: 'error', id: job.id, message: e instanceof Error ? e.message : String(e) }),
   );
 });
