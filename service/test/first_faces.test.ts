@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 import { cropBox, netInput } from '../src/analysis/boxes';
 import { detectFaces, loadEngine, locateFaces } from '../src/analysis/engine';
-import { buildModels, decodeHeads, OnnxNets } from '../src/analysis/onnx_nets';
+import { buildModels, decodeHeads, OnnxNets, sharedModels } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
 import { normalise, squareInput } from '../src/analysis/square';
 import { decodePhoto } from '../src/image';
@@ -159,6 +159,20 @@ describe('the nets on onnxruntime', () => {
     t.dispose();
     return values;
   };
+
+  it('give the same outputs from the models optimised once for the process', async () => {
+    const [plain, optimised] = [await onnxNets(), await OnnxNets.load(await sharedModels(), { threads: 1 })];
+    const image = await decodePhoto(readFileSync(SAMPLE_PHOTOS[0]));
+    const input = netInput(image);
+    const [a, b] = [await plain.detectorHeads(input), await optimised.detectorHeads(input)];
+    within('box encodings', a.encodings, b.encodings);
+    within('class logits', a.classes, b.classes);
+    const faces = normalise(new Float32Array(2 * 112 * 112 * 3).map((_, i) => (i * 7919) % 256));
+    const [marks, others] = [await plain.landmarkRows(faces, 2), await optimised.landmarkRows(faces, 2)];
+    marks.forEach((m, i) => within(`landmarks ${i}`, m, others[i]));
+    const [rest, otherRest] = [await plain.attributeRows(faces, 2), await optimised.attributeRows(faces, 2)];
+    rest.forEach((r, i) => within(`expressions ${i}`, r.expressions, otherRest[i].expressions));
+  });
 
   it("give the raw outputs of face-api's own nets on every demo photo and its faces", async () => {
     const [nets] = await Promise.all([onnxNets(), loadFaceApi()]);

@@ -358,34 +358,11 @@ export interface OnnxModels {
   anchors: Float32Array;
   landmarks: Uint8Array;
   attributes: Uint8Array;
+  /** Already optimised by onnxruntime for this machine's CPU (see onnx_nets' sharedModels). */
+  optimised?: boolean;
 }
 
 export function buildModels(): OnnxModels {
   const { model, anchors } = detectorGraph();
   return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
-}
-
-let shared: OnnxModels | undefined;
-
-function inShared<T extends Uint8Array | Float32Array>(a: T): T {
-  const copy = new (a.constructor as new (b: SharedArrayBuffer) => T)(new SharedArrayBuffer(a.byteLength));
-  copy.set(a as never);
-  return copy;
-}
-
-/**
- * The models built once for the process, in memory every thread reads: a thread that built its
- * own would keep about 90 MB of the building's garbage.
- */
-export function sharedModels(): OnnxModels {
-  if (!shared) {
-    const m = buildModels();
-    shared = {
-      detector: inShared(m.detector),
-      anchors: inShared(m.anchors),
-      landmarks: inShared(m.landmarks),
-      attributes: inShared(m.attributes),
-    };
-  }
-  return shared;
 }

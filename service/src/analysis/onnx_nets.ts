@@ -1,6 +1,10 @@
 // The nets as ONNX graphs (graphs.ts) on onnxruntime's CPU kernels: the detector's raw heads, then
 // its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs arrive as the
 // TF.js passes take them (NHWC) and are laid out as planes here.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import * as ort from 'onnxruntime-node';
 
 import { buildModels, DETECTOR_SIZE, FACE_SIZE, type OnnxModels } from './graphs';
@@ -86,7 +90,8 @@ export class OnnxNets {
       enableMemPattern: false,
       ...extra,
       executionProviders: ['cpu'],
-      graphOptimizationLevel: 'all',
+      // an optimised model has its layout and fusions for this CPU already
+      graphOptimizationLevel: models.optimised ? 'basic' : 'all',
       executionMode: 'sequential',
       intraOpNumThreads: threads,
       interOpNumThreads: 1,
@@ -136,6 +141,61 @@ export class OnnxNets {
     const gender = out.gender.data as Float32Array;
     return expressions.map((e, i) => ({ expressions: e, age: age[i], male: gender[i * 2] }));
   }
+}
+
+/**
+ * The models as onnxruntime optimises them for this machine's CPU (its blocked layout, fused
+ * layers), done once: a thread that optimises a model itself keeps about 20 MB of the originals'
+ * freed weights in its allocator arenas, for good.
+ */
+export async function optimiseModels(models: OnnxModels): Promise<OnnxModels> {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrel-onnx-'));
+  try {
+    const optimise = async (name: string, model: Uint8Array) => {
+      const file = join(dir, `${name}.onnx`);
+      const session = await ort.InferenceSession.create(model, {
+        executionProviders: ['cpu'],
+        graphOptimizationLevel: 'all',
+        optimizedModelFilePath: file,
+        intraOpNumThreads: 1,
+        logSeverityLevel: 3,
+      });
+      await session.release();
+      return new Uint8Array(readFileSync(file));
+    };
+    return {
+      detector: await optimise('detector', models.detector),
+      anchors: models.anchors,
+      landmarks: await optimise('landmarks', models.landmarks),
+      attributes: await optimise('attributes', models.attributes),
+      optimised: true,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function inShared<T extends Uint8Array | Float32Array>(a: T): T {
+  const copy = new (a.constructor as new (b: SharedArrayBuffer) => T)(new SharedArrayBuffer(a.byteLength));
+  copy.set(a as never);
+  return copy;
+}
+
+let shared: Promise<OnnxModels> | undefined;
+
+/**
+ * The models built and optimised once for the process, in memory every thread reads: a thread
+ * that built its own would keep about 90 MB of the building's garbage.
+ */
+export function sharedModels(): Promise<OnnxModels> {
+  shared ??= optimiseModels(buildModels()).then((m) => ({
+    detector: inShared(m.detector),
+    anchors: inShared(m.anchors),
+    landmarks: inShared(m.landmarks),
+    attributes: inShared(m.attributes),
+    optimised: m.optimised,
+  }));
+  return shared;
 }
 
 function rows(data: Float32Array, n: number): Float32Array[] {

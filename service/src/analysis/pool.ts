@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { sharedModels } from './graphs';
+import { type OnnxModels, sharedModels } from './onnx_nets';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceDetector, FaceFeatures, RgbImage } from './types';
 
@@ -107,28 +107,32 @@ export class AnalysisPool implements FaceDetector {
   private constructor(
     private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited'>> &
       PoolOptions,
+    models: OnnxModels | undefined,
   ) {
     this._source = workerSource(_o.workerFile);
     // our own threads read the ONNX models from memory built once here
     this._workerData =
-      _o.workerFile === WORKER_FILE
-        ? { models: sharedModels(), ...(_o.workerData as object) }
-        : _o.workerData;
+      _o.workerFile === WORKER_FILE ? { models, ...(_o.workerData as object) } : _o.workerData;
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
   static async start(options: PoolOptions): Promise<AnalysisPool> {
-    const pool = new AnalysisPool({
-      maxQueue: DEFAULT_MAX_QUEUE,
-      maxWaitMs: DEFAULT_MAX_WAIT_MS,
-      jobTimeoutMs: DEFAULT_JOB_TIMEOUT_MS,
-      restartDelayMs: FIRST_RESTART_DELAY_MS,
-      workerFile: WORKER_FILE,
-      youngGenerationMb: YOUNG_GENERATION_MB,
-      // a setting left undefined keeps its default
-      ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
-      threads: options.threads,
-    });
+    const ours = (options.workerFile ?? WORKER_FILE) === WORKER_FILE;
+    const models = ours ? await sharedModels() : undefined;
+    const pool = new AnalysisPool(
+      {
+        maxQueue: DEFAULT_MAX_QUEUE,
+        maxWaitMs: DEFAULT_MAX_WAIT_MS,
+        jobTimeoutMs: DEFAULT_JOB_TIMEOUT_MS,
+        restartDelayMs: FIRST_RESTART_DELAY_MS,
+        workerFile: WORKER_FILE,
+        youngGenerationMb: YOUNG_GENERATION_MB,
+        // a setting left undefined keeps its default
+        ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
+        threads: options.threads,
+      },
+      models,
+    );
     try {
       await Promise.all(Array.from({ length: options.threads }, () => pool._spawn()));
     } catch (e) {
