@@ -38,8 +38,9 @@ export function decodeSlots(libuvThreads = Number(process.env.UV_THREADPOOL_SIZE
 }
 
 /**
- * libuv's pool for a process that analyses photos on `cores` cores: a decode slot a core, as a
- * photo's decode takes about as long as its analysis, plus the spare threads.
+ * libuv's pool for a process that analyses photos on `cores` cores: a decode slot a core (a burst of
+ * photos is decoded as fast as the cores allow, a decode taking about a third of an analysis), plus
+ * the spare threads.
  */
 export function libuvThreadsFor(cores = availableParallelism()): number {
   return Math.max(4, cores + SPARE_LIBUV_THREADS);
