@@ -4,8 +4,8 @@
 // layers are fused as our TF.js passes fuse them: bias and ReLU6 in each convolution of the
 // detector, its depthwise layers' batch norm folded into their filters, the per-face nets' inputs
 // normalised in JS. Tensors are NCHW; the nets' 'same' padding (more at the end) is written out.
-// Built in memory once per process when the analysis threads start (about 0.25 s; nothing is
-// written to disk, so there is no build step and no generated file).
+// Built in memory once per process when the analysis threads start (about 0.25 s; nothing is kept
+// on disk, so there is no build step and no generated file).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

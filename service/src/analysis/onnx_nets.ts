@@ -195,6 +195,8 @@ export function sharedModels(): Promise<OnnxModels> {
     attributes: inShared(m.attributes),
     optimised: m.optimised,
   }));
+  // a failed build is tried again by the next caller
+  shared.catch(() => (shared = undefined));
   return shared;
 }
 

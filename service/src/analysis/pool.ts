@@ -111,8 +111,7 @@ export class AnalysisPool implements FaceDetector {
   ) {
     this._source = workerSource(_o.workerFile);
     // our own threads read the ONNX models from memory built once here
-    this._workerData =
-      _o.workerFile === WORKER_FILE ? { models, ...(_o.workerData as object) } : _o.workerData;
+    this._workerData = models ? { models, ...(_o.workerData as object) } : _o.workerData;
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
