@@ -2,16 +2,16 @@
 // whose code cannot be fetched, refused and failed tests, a late feed, photos
 // left by an earlier run, a reload of the result page.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { ARTIFACTS, launchBrowser, openApp, phonePage, referenceService, skipSplash } from './harness';
+import { journey, openApp, referenceService, skipSplash } from './harness';
 
 const service = referenceService('failures', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -47,23 +47,7 @@ const EXPECTED_PROBLEMS = [
 ];
 
 function failureJourney(name: string, body: (page: Page) => Promise<void>, options = { fakeCamera: false }) {
-  test(name, async () => {
-    const browser = await launchBrowser(options);
-    const { page, errors } = await phonePage(browser);
-    try {
-      await body(page);
-      const stray = errors.filter((e) => !EXPECTED_PROBLEMS.some((p) => p.test(e)));
-      assert.deepEqual(stray, [], 'the page reported errors');
-    } catch (e) {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      await page
-        .screenshot({ path: join(ARTIFACTS, `${name.replace(/[^\w-]+/g, '_')}.png`) })
-        .catch(() => undefined);
-      throw e;
-    } finally {
-      await browser.close();
-    }
-  });
+  journey(name, (page) => body(page), { ...options, expectedProblems: EXPECTED_PROBLEMS });
 }
 
 async function openTabs(page: Page, path = '/') {

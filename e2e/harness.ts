@@ -197,13 +197,23 @@ export interface AllowedError {
 
 export interface JourneyOptions extends LaunchOptions {
   allowedErrors?: AllowedError[];
+  /**
+   * Problems a journey provokes any number of times (a cut network fails whatever the page
+   * fetches then), matched by their line; each allowed error above counts once.
+   */
+  expectedProblems?: RegExp[];
 }
 
 /** What the recorded problems leave once the allowances are taken out: stray problems and unused allowances. */
-export function unexpectedProblems(problems: PageProblem[], allowed: AllowedError[]): string[] {
+export function unexpectedProblems(
+  problems: PageProblem[],
+  allowed: AllowedError[],
+  expected: RegExp[] = [],
+): string[] {
   const left = [...allowed];
   const stray: string[] = [];
   for (const p of problems) {
+    if (expected.some((e) => e.test(p.line))) continue;
     const i = left.findIndex((a) => a.line === p.line && a.url.test(p.url));
     if (i >= 0) left.splice(i, 1);
     else stray.push(p.url === '' ? p.line : `${p.line} (${p.url})`);
@@ -220,13 +230,13 @@ export function journey(
   body: (page: Page, errors: string[]) => Promise<void>,
   options: JourneyOptions = {},
 ) {
-  const { allowedErrors = [], ...launch } = options;
+  const { allowedErrors = [], expectedProblems = [], ...launch } = options;
   test(name, async () => {
     const browser = await launchBrowser(launch);
     const { page, errors, problems } = await phonePage(browser);
     try {
       await body(page, errors);
-      const unexpected = unexpectedProblems(problems, allowedErrors);
+      const unexpected = unexpectedProblems(problems, allowedErrors, expectedProblems);
       if (unexpected.length > 0) {
         throw new Error(`the page reported errors:\n${unexpected.join('\n')}`);
       }
