@@ -5,6 +5,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 import { DEFAULT_JOB_TIMEOUT_MS, DEFAULT_MAX_WAIT_MS, type PoolOptions } from './analysis/pool';
+import { parseBlock } from './proxy';
 import type { StoreSettings } from './store';
 import { POSTGRES_DEFAULTS } from './store/postgres';
 
@@ -30,8 +31,11 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Origin written into feed photo URLs; by default the origin the request came to. */
   publicOrigin?: string;
-  /** Trust X-Forwarded-* from a reverse proxy (behind HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Addresses and CIDR blocks of the balancers in front: X-Forwarded-For (the client address the
+   * limits count) and X-Forwarded-Proto/Host are read from their connections only. Empty: from none.
+   */
+  trustProxy: string[];
   /**
    * A photo waiting longer than maxWaitMs for a thread is answered 503; one analysed longer than
    * jobTimeoutMs fails and its thread is replaced.
@@ -199,10 +203,7 @@ export function loadConfig(env: Env): ServiceConfig {
     );
   }
 
-  const trustText = text('DOVREL_TRUST_PROXY') ?? 'false';
-  if (trustText !== 'true' && trustText !== 'false') {
-    problems.push(`DOVREL_TRUST_PROXY must be true or false, got "${trustText}"`);
-  }
+  const trustProxy = trustList(text('DOVREL_TRUST_PROXY'), problems);
 
   // The URL may hold a password: it is checked, never quoted.
   const databaseUrl = text('DOVREL_DATABASE_URL');
@@ -277,7 +278,7 @@ export function loadConfig(env: Env): ServiceConfig {
     webDir: webDir === undefined ? undefined : resolve(webDir),
     corsOrigins,
     publicOrigin,
-    trustProxy: trustText === 'true',
+    trustProxy,
     analysis,
     logLevel,
     limits,
@@ -289,6 +290,29 @@ export function loadConfig(env: Env): ServiceConfig {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * The balancers' addresses: a comma-separated list of IP addresses and CIDR blocks, or `false`.
+ * `true` is refused: it would take any peer's word for the client address, and so any client's.
+ */
+function trustList(v: string | undefined, problems: string[]): string[] {
+  if (v === undefined || v === 'false') return [];
+  if (v === 'true') {
+    problems.push(
+      "DOVREL_TRUST_PROXY=true would trust X-Forwarded-For from anyone: give the balancers' addresses or " +
+        'CIDR blocks instead, e.g. 127.0.0.1 or 10.0.0.0/24',
+    );
+    return [];
+  }
+  const list = v.split(',').map((e) => e.trim());
+  for (const e of list) {
+    if (parseBlock(e) === undefined)
+      problems.push(
+        `DOVREL_TRUST_PROXY must be false or a list of IP addresses and CIDR blocks, got "${e.slice(0, 60)}"`,
+      );
+  }
+  return list;
 }
 
 export function isToken(v: string): boolean {
