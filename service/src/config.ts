@@ -66,6 +66,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Photos being received at once; one more is refused with 503 before its body is read. */
   maxUploads: number;
+  /** When every upload place is taken, a body coming slower than this (bytes/s) gives its place to a new photo. */
+  minUploadBytesPerSecond: number;
   /** Open connections; one more is dropped as it arrives. */
   maxConnections: number;
   /** Open connections from one client address; one more is refused. */
@@ -144,6 +146,8 @@ export function defaultLimits(analysisThreads: number): ServerLimits {
     requestTimeoutMs: 120_000,
     keepAliveTimeoutMs: 5_000,
     maxUploads: UPLOADS_PER_THREAD * analysisThreads,
+    // 128 kbit/s: a slow mobile link keeps its place; a body that trickles does not.
+    minUploadBytesPerSecond: 16 * 1024,
     maxConnections: 2_000,
     // Well below the global cap, and still room for many phones behind one carrier's address.
     maxConnectionsPerAddress: 100,
@@ -224,6 +228,7 @@ export function loadConfig(env: Env): ServiceConfig {
     requestTimeoutMs: number('DOVREL_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1, DAY),
     keepAliveTimeoutMs: number('DOVREL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1, DAY),
     maxUploads: number('DOVREL_MAX_UPLOADS', d.maxUploads, 1, 10_000),
+    minUploadBytesPerSecond: number('DOVREL_MIN_UPLOAD_RATE', d.minUploadBytesPerSecond, 0, 1_000_000_000),
     maxConnections: number('DOVREL_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     maxConnectionsPerAddress: number(
       'DOVREL_MAX_CONNECTIONS_PER_ADDRESS',

@@ -38,6 +38,70 @@ function hasBody(request: FastifyRequest): boolean {
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** How to fail the body of a request being read, for the request's own error reply. */
+const bodyCuts = new WeakMap<FastifyRequest['raw'], (e: HttpError) => void>();
+
+/** Fails the body being read with `e`, answered as that error; without a guarded body, resets. */
+function cutBody(request: FastifyRequest, e: HttpError): void {
+  const fail = bodyCuts.get(request.raw);
+  if (fail) fail(e);
+  else cut(request.raw.socket);
+}
+
+/** An upload gets this long before its rate counts. */
+export const UPLOAD_RATE_GRACE_MS = 2_000;
+
+/**
+ * Places for photos being received or decoded. When all are taken, a new photo takes the place of
+ * the slowest body still coming at less than the minimum rate (after UPLOAD_RATE_GRACE_MS), which
+ * is answered 408: a slow link is served while there is room, but bodies that trickle cannot keep
+ * the others out, from one address or many, directly or through a balancer.
+ */
+export class UploadPlaces {
+  private readonly _held = new Map<FastifyRequest, { at: number; read: number }>();
+
+  constructor(
+    private readonly _max: number,
+    private readonly _minBytesPerSecond: number,
+  ) {}
+
+  get size(): number {
+    return this._held.size;
+  }
+
+  /** Takes a place for the request, if need be one of a body below the rate; false when there is none. */
+  take(request: FastifyRequest): boolean {
+    if (this._held.size >= this._max) {
+      const slowest = this._slowest();
+      if (slowest === undefined) return false;
+      this._held.delete(slowest);
+      cutBody(slowest, new HttpError(408, 'the request body came too slowly'));
+    }
+    this._held.set(request, { at: performance.now(), read: request.raw.socket?.bytesRead ?? 0 });
+    return true;
+  }
+
+  release(request: FastifyRequest): void {
+    this._held.delete(request);
+  }
+
+  private _slowest(): FastifyRequest | undefined {
+    const now = performance.now();
+    let slowest: FastifyRequest | undefined;
+    let lowest = this._minBytesPerSecond;
+    for (const [request, { at, read }] of this._held) {
+      const ms = now - at;
+      if (ms < UPLOAD_RATE_GRACE_MS || request.raw.complete) continue;
+      const rate = (((request.raw.socket?.bytesRead ?? read) - read) * 1000) / ms;
+      if (rate < lowest) {
+        lowest = rate;
+        slowest = request;
+      }
+    }
+    return slowest;
+  }
+}
+
 /**
  * A preParsing hook: the body reaches the parser through a stream that fails with 408, and ends the
  * connection, when no byte came for `idleMs`. Node's own time-outs cover the headers and the whole
@@ -47,12 +111,18 @@ export function stallGuard(idleMs: number) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: Readable): Promise<Readable> => {
     if (!hasBody(request)) return payload;
     const guarded = new PassThrough();
-    const stop = () => clearTimeout(timer);
-    const timer = setTimeout(() => {
+    const stop = () => {
+      clearTimeout(timer);
+      bodyCuts.delete(request.raw);
+    };
+    const fail = (e: HttpError) => {
+      stop();
       payload.unpipe(guarded);
       reply.header('connection', 'close');
-      guarded.destroy(new HttpError(408, 'the request body stalled'));
-    }, idleMs);
+      guarded.destroy(e);
+    };
+    const timer = setTimeout(() => fail(new HttpError(408, 'the request body stalled')), idleMs);
+    bodyCuts.set(request.raw, fail);
     payload.on('data', () => timer.refresh());
     payload.once('end', stop);
     payload.once('close', stop);

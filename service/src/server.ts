@@ -135,7 +135,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     globalDecompression: false,
   });
-  await app.register(picTestRoutes, { detector: deps.detector, now, maxUploads: limits.maxUploads });
+  await app.register(picTestRoutes, {
+    detector: deps.detector,
+    now,
+    maxUploads: limits.maxUploads,
+    minUploadBytesPerSecond: limits.minUploadBytesPerSecond,
+  });
   await app.register(deviceRegisterRoutes, {
     store: deps.store,
     token: deps.token,

@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { ServerLimits } from '../src/config';
-import { clientKey } from '../src/limits';
+import { clientKey, UPLOAD_RATE_GRACE_MS } from '../src/limits';
 import { forwardedClient, TrustedProxies } from '../src/proxy';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
@@ -223,6 +223,49 @@ describe('admission of photos', () => {
       await new Promise((r) => setTimeout(r, 50));
       const admitted = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: photo });
       assert.equal(admitted.status, 200);
+      for (const c of held) c.destroy();
+    });
+  }
+
+  // Every place held by an upload coming at the given pace; then ten photos of others, one by one.
+  const holders: {
+    name: string;
+    pace: [bytes: number, everyMs: number];
+    others: number;
+    holder: number[];
+  }[] = [
+    { name: 'trickle a byte at a time', pace: [1, 500], others: 200, holder: [408] },
+    { name: 'come at a slow link’s pace', pace: [8192, 100], others: 503, holder: [] },
+  ];
+  for (const h of holders) {
+    it(`with every place held by bodies that ${h.name}, answers others' photos ${h.others}`, async () => {
+      const s = await service({ maxUploads: 8, minUploadBytesPerSecond: 16 * 1024 });
+      const photo = await jpeg(64, 48);
+      const length = 10 * 1024 * 1024;
+      const held = Array.from({ length: 8 }, () => new RawClient(s.port, 30_000));
+      let sending = true;
+      const sent = held.map(async (c) => {
+        await c.connected();
+        await c.write(requestHead(PIC_TEST, length));
+        while (sending && !c.socket.destroyed) {
+          await c.write(Buffer.alloc(h.pace[0], 0x5a));
+          await new Promise((r) => setTimeout(r, h.pace[1]));
+        }
+      });
+      await new Promise((r) => setTimeout(r, UPLOAD_RATE_GRACE_MS + 300));
+      const others: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: photo });
+        await res.arrayBuffer();
+        others.push(res.status);
+      }
+      sending = false;
+      await Promise.all(sent);
+      assert.deepEqual(others, Array<number>(10).fill(h.others));
+      // A photo let in took the place of one of them, answered as too slow; the rest are still coming.
+      const cut = held.filter((c) => c.statuses().length > 0);
+      assert.equal(cut.length > 0, h.holder.length > 0);
+      for (const c of cut) assert.deepEqual(c.statuses(), h.holder);
       for (const c of held) c.destroy();
     });
   }
