@@ -8,7 +8,7 @@
 //    same bytes and ending its connection as the refusal does: on loopback, writing 200 photos costs
 //    the client's thread about as much as the server's whole answer, and closing 200 connections
 //    costs both sides more than keeping them. The bare /healthz is shown beside it;
-//  - connections that misbehave (connectionAbuseBench): others' photos beside 8 uploads trickling a
+//  - connections that misbehave (connectionAbuseBench; `npx tsx bench/abuse.ts connections` alone): others' photos beside 8 uploads trickling a
 //    byte every 500 ms; the sockets and kernel memory left after replies stalled and cut; the close
 //    beside a client that pipelined and never reads; pipelined registrations stored and answered.
 import { execFileSync } from 'node:child_process';
@@ -114,7 +114,7 @@ function atOnceFromThread(port: number, request: Buffer): Promise<number> {
   });
 }
 
-export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]> {
+async function heldUploadsBench(photoFile: string): Promise<Figure[]> {
   const photo = readFileSync(photoFile);
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-'));
   const detector = new StandInDetector();
@@ -248,6 +248,11 @@ export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Every row of this bench. */
+export async function abuseBench(photoFile = SAMPLE_PHOTOS[0]): Promise<Figure[]> {
+  return [...(await heldUploadsBench(photoFile)), ...(await connectionAbuseBench(photoFile))];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -65,10 +65,6 @@ export class UploadPlaces {
     private readonly _minBytesPerSecond: number,
   ) {}
 
-  get size(): number {
-    return this._held.size;
-  }
-
   /** Takes a place for the request, if need be one of a body below the rate; false when there is none. */
   take(request: FastifyRequest): boolean {
     if (this._held.size >= this._max) {
