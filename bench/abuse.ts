@@ -300,6 +300,38 @@ export async function connectionAbuseBench(photoFile = SAMPLE_PHOTOS[0]): Promis
     });
   const rows: Figure[] = [];
   try {
+    // Registrations from a listed balancer, each with its own 10 KB of text as X-Forwarded-For.
+    {
+      const service = await startService({
+        port: 0,
+        token,
+        dataDir: mkdtempSync(join(dataDir, 's')),
+        seed: false,
+        detector: new StandInDetector(),
+        trustProxy: ['127.0.0.1'],
+      });
+      const body = JSON.stringify({ token, uid: 'x', model: 'm', brand: 'b', version: '1' });
+      const send = (i: number) =>
+        fetch(`${service.url}${BASE}/v1/device-register`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': `${i}${'x'.repeat(10_000)}` },
+          body,
+        }).then((r) => r.arrayBuffer());
+      const N = 5000;
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < N; i += 50) await Promise.all(Array.from({ length: 50 }, (_, j) => send(i + j)));
+      gc();
+      const grown = process.memoryUsage().heapUsed - before;
+      await service.close();
+      rows.push({
+        figure: `heap growth, ${N} registrations with 10 KB X-Forwarded-For each`,
+        ours: mb(grown),
+        baseline: `${mb(N * 10_000)} of header text`,
+        ratio: ratio(grown, N * 10_000),
+        aim: 'flat',
+      });
+    }
     // Others' photos one after another, with and without 8 uploads that trickle.
     {
       const service = await start({ maxUploads: 8, registerRateLimit: 0 });
