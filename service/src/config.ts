@@ -5,6 +5,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 import { DEFAULT_JOB_TIMEOUT_MS, DEFAULT_MAX_WAIT_MS, type PoolOptions } from './analysis/pool';
+import { parseBlock } from './proxy';
 import type { StoreSettings } from './store';
 import { POSTGRES_DEFAULTS } from './store/postgres';
 
@@ -30,8 +31,11 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Origin written into feed photo URLs; by default the origin the request came to. */
   publicOrigin?: string;
-  /** Trust X-Forwarded-* from a reverse proxy (behind HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Addresses and CIDR blocks of the balancers in front: X-Forwarded-For (the client address the
+   * limits count) and X-Forwarded-Proto/Host are read from their connections only. Empty: from none.
+   */
+  trustProxy: string[];
   /**
    * A photo waiting longer than maxWaitMs for a thread is answered 503; one analysed longer than
    * jobTimeoutMs fails and its thread is replaced.
@@ -62,6 +66,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Photos being received at once; one more is refused with 503 before its body is read. */
   maxUploads: number;
+  /** When every upload place is taken, a body coming slower than this (bytes/s) gives its place to a new photo. */
+  minUploadBytesPerSecond: number;
   /** Open connections; one more is dropped as it arrives. */
   maxConnections: number;
   /** Open connections from one client address; one more is refused. */
@@ -140,6 +146,8 @@ export function defaultLimits(analysisThreads: number): ServerLimits {
     requestTimeoutMs: 120_000,
     keepAliveTimeoutMs: 5_000,
     maxUploads: UPLOADS_PER_THREAD * analysisThreads,
+    // 128 kbit/s: a slow mobile link keeps its place; a body that trickles does not.
+    minUploadBytesPerSecond: 16 * 1024,
     maxConnections: 2_000,
     // Well below the global cap, and still room for many phones behind one carrier's address.
     maxConnectionsPerAddress: 100,
@@ -199,10 +207,7 @@ export function loadConfig(env: Env): ServiceConfig {
     );
   }
 
-  const trustText = text('DOVREL_TRUST_PROXY') ?? 'false';
-  if (trustText !== 'true' && trustText !== 'false') {
-    problems.push(`DOVREL_TRUST_PROXY must be true or false, got "${trustText}"`);
-  }
+  const trustProxy = trustList(text('DOVREL_TRUST_PROXY'), problems);
 
   // The URL may hold a password: it is checked, never quoted.
   const databaseUrl = text('DOVREL_DATABASE_URL');
@@ -223,6 +228,7 @@ export function loadConfig(env: Env): ServiceConfig {
     requestTimeoutMs: number('DOVREL_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 1, DAY),
     keepAliveTimeoutMs: number('DOVREL_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1, DAY),
     maxUploads: number('DOVREL_MAX_UPLOADS', d.maxUploads, 1, 10_000),
+    minUploadBytesPerSecond: number('DOVREL_MIN_UPLOAD_RATE', d.minUploadBytesPerSecond, 0, 1_000_000_000),
     maxConnections: number('DOVREL_MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
     maxConnectionsPerAddress: number(
       'DOVREL_MAX_CONNECTIONS_PER_ADDRESS',
@@ -277,7 +283,7 @@ export function loadConfig(env: Env): ServiceConfig {
     webDir: webDir === undefined ? undefined : resolve(webDir),
     corsOrigins,
     publicOrigin,
-    trustProxy: trustText === 'true',
+    trustProxy,
     analysis,
     logLevel,
     limits,
@@ -289,6 +295,29 @@ export function loadConfig(env: Env): ServiceConfig {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * The balancers' addresses: a comma-separated list of IP addresses and CIDR blocks, or `false`.
+ * `true` is refused: it would take any peer's word for the client address, and so any client's.
+ */
+function trustList(v: string | undefined, problems: string[]): string[] {
+  if (v === undefined || v === 'false') return [];
+  if (v === 'true') {
+    problems.push(
+      "DOVREL_TRUST_PROXY=true would trust X-Forwarded-For from anyone: give the balancers' addresses or " +
+        'CIDR blocks instead, e.g. 127.0.0.1 or 10.0.0.0/24',
+    );
+    return [];
+  }
+  const list = v.split(',').map((e) => e.trim());
+  for (const e of list) {
+    if (parseBlock(e) === undefined)
+      problems.push(
+        `DOVREL_TRUST_PROXY must be false or a list of IP addresses and CIDR blocks, got "${e.slice(0, 60)}"`,
+      );
+  }
+  return list;
 }
 
 export function isToken(v: string): boolean {

@@ -1,12 +1,13 @@
 // What one client may cost the server: HTTP time-outs, a guard against request bodies that stall,
 // caps on connections and pipelined requests, a reply that stops moving, the registration counts.
 import type { ServerOptions, ServerResponse } from 'node:http';
-import { isIPv6, type Socket } from 'node:net';
+import { isIP, isIPv6, type Socket } from 'node:net';
 import { PassThrough, type Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerLimits } from './config';
+import { plainAddress, TrustedProxies } from './proxy';
 import { HttpError } from './routes/common';
 
 /** The Fastify and Node server options that carry the time-outs. */
@@ -37,6 +38,66 @@ function hasBody(request: FastifyRequest): boolean {
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** How to fail the body of a request being read, for the request's own error reply. */
+const bodyCuts = new WeakMap<FastifyRequest['raw'], (e: HttpError) => void>();
+
+/** Fails the body being read with `e`, answered as that error; without a guarded body, resets. */
+function cutBody(request: FastifyRequest, e: HttpError): void {
+  const fail = bodyCuts.get(request.raw);
+  if (fail) fail(e);
+  else cut(request.raw.socket);
+}
+
+/** An upload gets this long before its rate counts. */
+export const UPLOAD_RATE_GRACE_MS = 2_000;
+
+/**
+ * Places for photos being received or decoded. When all are taken, a new photo takes the place of
+ * the slowest body still coming at less than the minimum rate (after UPLOAD_RATE_GRACE_MS), which
+ * is answered 408: a slow link is served while there is room, but bodies that trickle cannot keep
+ * the others out, from one address or many, directly or through a balancer.
+ */
+export class UploadPlaces {
+  private readonly _held = new Map<FastifyRequest, { at: number; read: number }>();
+
+  constructor(
+    private readonly _max: number,
+    private readonly _minBytesPerSecond: number,
+  ) {}
+
+  /** Takes a place for the request, if need be one of a body below the rate; false when there is none. */
+  take(request: FastifyRequest): boolean {
+    if (this._held.size >= this._max) {
+      const slowest = this._slowest();
+      if (slowest === undefined) return false;
+      this._held.delete(slowest);
+      cutBody(slowest, new HttpError(408, 'the request body came too slowly'));
+    }
+    this._held.set(request, { at: performance.now(), read: request.raw.socket?.bytesRead ?? 0 });
+    return true;
+  }
+
+  release(request: FastifyRequest): void {
+    this._held.delete(request);
+  }
+
+  private _slowest(): FastifyRequest | undefined {
+    const now = performance.now();
+    let slowest: FastifyRequest | undefined;
+    let lowest = this._minBytesPerSecond;
+    for (const [request, { at, read }] of this._held) {
+      const ms = now - at;
+      if (ms < UPLOAD_RATE_GRACE_MS || request.raw.complete) continue;
+      const rate = (((request.raw.socket?.bytesRead ?? read) - read) * 1000) / ms;
+      if (rate < lowest) {
+        lowest = rate;
+        slowest = request;
+      }
+    }
+    return slowest;
+  }
+}
+
 /**
  * A preParsing hook: the body reaches the parser through a stream that fails with 408, and ends the
  * connection, when no byte came for `idleMs`. Node's own time-outs cover the headers and the whole
@@ -46,12 +107,18 @@ export function stallGuard(idleMs: number) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: Readable): Promise<Readable> => {
     if (!hasBody(request)) return payload;
     const guarded = new PassThrough();
-    const stop = () => clearTimeout(timer);
-    const timer = setTimeout(() => {
+    const stop = () => {
+      clearTimeout(timer);
+      bodyCuts.delete(request.raw);
+    };
+    const fail = (e: HttpError) => {
+      stop();
       payload.unpipe(guarded);
       reply.header('connection', 'close');
-      guarded.destroy(new HttpError(408, 'the request body stalled'));
-    }, idleMs);
+      guarded.destroy(e);
+    };
+    const timer = setTimeout(() => fail(new HttpError(408, 'the request body stalled')), idleMs);
+    bodyCuts.set(request.raw, fail);
     payload.on('data', () => timer.refresh());
     payload.once('end', stop);
     payload.once('close', stop);
@@ -79,8 +146,8 @@ export function stallGuard(idleMs: number) {
  * its /64, the block one subscriber is given, so that one line cannot pass for many clients.
  */
 export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
+  const plain = plainAddress(ip);
+  if (plain !== ip) return plain;
   if (!isIPv6(ip)) return ip.toLowerCase();
   const [head, tail = ''] = ip.toLowerCase().split('::');
   const left = head === '' ? [] : head.split(':');
@@ -109,25 +176,56 @@ function takenBySystem(socket: Socket): number {
   return (socket.bytesWritten ?? 0) - socket.writableLength;
 }
 
+/** The address a request is counted under: the framework's client address when it is one, else the peer's. */
+export function requestKey(request: FastifyRequest): string {
+  const ip = request.ip;
+  return clientKey(isIP(ip) === 0 ? (request.raw.socket?.remoteAddress ?? '') : ip);
+}
+
 interface Connection {
+  /** From a listed balancer: its clients are counted by the request, not by the connection. */
+  balancer: boolean;
   /** The client address it is counted under, once known. */
   key?: string;
   /** Replies not yet done (more than one when the client pipelines). */
   open: Set<ServerResponse>;
+  /** Pipelined past the cap: what follows on it is not run. */
+  refused: boolean;
   /** Bytes the system had taken of the replies when they last moved, and when that was. */
   taken: number;
   movedAt: number;
 }
 
+/** At shutdown, a reply that the client has not taken for this long is cut. */
+export const SHUTDOWN_STALL_MS = 1_000;
+
 /**
- * What one connection and one client address may hold: connections per address (the address the
- * rate limit sees, so the proxy's client behind DOVREL_TRUST_PROXY), requests pipelined and not yet
- * answered on one connection, and a reply that the client does not take. The HTTP server's own
- * time-outs cover receiving a request, not a reply that stops moving.
+ * Ends a connection with a reset: the kernel drops what it still holds for the client, where a
+ * FIN would keep those bytes (and the socket) until the client reads them or the kernel gives up.
  */
-export function guardConnections(app: FastifyInstance, limits: ServerLimits, trustProxy: boolean): void {
+export function cut(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (typeof socket.resetAndDestroy === 'function' && !socket.connecting) socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+/**
+ * What one connection and one client address may hold: connections per address, requests
+ * pipelined and not yet answered on one connection, and a reply that the client does not take.
+ * Connections from listed balancers have a cap of their own, so that direct clients cannot take
+ * the places of a balancer's health checks, and the balancer's clients are counted by the address
+ * it forwards, with their first request. The HTTP server's own time-outs cover receiving a
+ * request, not a reply that stops moving.
+ */
+export function guardConnections(
+  app: FastifyInstance,
+  limits: ServerLimits,
+  trusted: TrustedProxies = new TrustedProxies(),
+): void {
   const connections = new Map<Socket, Connection>();
   const perAddress = new Map<string, number>();
+  const opened = { direct: 0, balancer: 0 };
+  let closing = false;
   const admit = (c: Connection, key: string): boolean => {
     const n = perAddress.get(key) ?? 0;
     if (n >= limits.maxConnectionsPerAddress) return false;
@@ -143,15 +241,27 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
   };
 
   app.server.on('connection', (socket: Socket) => {
-    const c: Connection = { open: new Set(), taken: 0, movedAt: performance.now() };
-    // Without a proxy the address is known now, and a connection over the cap is dropped unanswered
-    // as the global cap does; behind one it is known with the first request.
-    if (!trustProxy && !admit(c, clientKey(socket.remoteAddress ?? ''))) {
+    const balancer = trusted.has(socket.remoteAddress);
+    const c: Connection = {
+      balancer,
+      open: new Set(),
+      refused: false,
+      taken: 0,
+      movedAt: performance.now(),
+    };
+    // A direct client's address is known now, and a connection over a cap is dropped unanswered.
+    const kind = balancer ? 'balancer' : 'direct';
+    if (
+      opened[kind] >= limits.maxConnections ||
+      (!balancer && !admit(c, clientKey(socket.remoteAddress ?? '')))
+    ) {
       socket.destroy();
       return;
     }
+    opened[kind]++;
     connections.set(socket, c);
     socket.once('close', () => {
+      opened[kind]--;
       connections.delete(socket);
       release(c);
       // Replies queued behind the one on the wire never get the socket, so nothing tells them
@@ -165,21 +275,23 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket;
     const c = connections.get(socket);
-    // A connection already cut: what it had pipelined is dropped, not served.
-    if (socket.destroyed) {
+    // A connection already cut, or past its pipelining cap: what it had pipelined is dropped, not run.
+    if (socket.destroyed || c?.refused) {
       reply.hijack();
       return done();
     }
     // (No connection of the server's own: an injected request.)
     if (c === undefined) return done();
-    if (c.key === undefined && !admit(c, clientKey(request.ip))) {
+    if (c.key === undefined && !admit(c, requestKey(request))) {
       reply.code(429).header('connection', 'close').send({ error: 'too many connections from this address' });
       return;
     }
+    // Refused before it runs, so that every request that ran is answered: the replies before it
+    // go out, then this refusal, then the connection ends.
     if (c.open.size >= limits.maxPipelined) {
-      socket.destroy();
-      reply.hijack();
-      return done();
+      c.refused = true;
+      reply.code(429).header('connection', 'close').send({ error: 'too many requests pipelined' });
+      return;
     }
     const res = reply.raw;
     c.open.add(res);
@@ -190,22 +302,35 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits, tru
   // A reply counts as moving while the system takes its bytes, also within one large write; one
   // with bytes waiting of which the system took less than STALL_MIN_BYTES in the send-stall
   // time-out ends its connection, and what was queued behind it (buffers that the kernel grows or
-  // compacts let a little through even when the client reads nothing).
-  const every = Math.max(20, Math.min(1000, Math.floor(limits.sendStallTimeoutMs / 10)));
-  const sweep = setInterval(() => {
+  // compacts let a little through even when the client reads nothing). At shutdown the time-out is
+  // SHUTDOWN_STALL_MS: a client that does not read holds nothing the service owes it.
+  const sweep = () => {
     const now = performance.now();
+    const stallMs = closing
+      ? Math.min(SHUTDOWN_STALL_MS, limits.sendStallTimeoutMs)
+      : limits.sendStallTimeoutMs;
     for (const [socket, c] of connections) {
       const taken = takenBySystem(socket);
       if (socket.writableLength === 0 || taken - c.taken >= STALL_MIN_BYTES) {
         c.taken = taken;
         c.movedAt = now;
-      } else if (now - c.movedAt >= limits.sendStallTimeoutMs) {
-        socket.destroy();
+      } else if (now - c.movedAt >= stallMs) {
+        cut(socket);
       }
     }
-  }, every);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  };
+  const every = (ms: number) => Math.max(20, Math.min(1000, Math.floor(ms / 10)));
+  const timers = [setInterval(sweep, every(limits.sendStallTimeoutMs))];
+  timers[0].unref();
+  app.addHook('preClose', async () => {
+    closing = true;
+    const fast = setInterval(sweep, every(SHUTDOWN_STALL_MS));
+    fast.unref();
+    timers.push(fast);
+  });
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearInterval(t);
+  });
 }
 
 /**

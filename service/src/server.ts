@@ -13,7 +13,8 @@ import Fastify, {
 
 import type { FaceDetector } from './analysis/types';
 import { DEFAULT_CORS_ORIGINS, limitsWith, type ServerLimits, type ServiceConfig } from './config';
-import { clientKey, guardConnections, stallGuard, timeoutOptions, WindowRateStore } from './limits';
+import { guardConnections, requestKey, stallGuard, timeoutOptions, WindowRateStore } from './limits';
+import { settleForwardedFor, TrustedProxies } from './proxy';
 import type { Metrics } from './metrics';
 import { gracefulShutdown } from './shutdown';
 import { HttpError } from './routes/common';
@@ -45,10 +46,13 @@ export interface ServerDeps
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const now = deps.now ?? (() => new Date());
   const limits: ServerLimits = limitsWith(deps.limits);
+  // X-Forwarded-* are read only from a listed balancer, as the connection comes from it.
+  const trusted = new TrustedProxies(deps.trustProxy);
   // The default request log has method, URL, host and address: no header and no body.
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: deps.trustProxy ?? false,
+    trustProxy:
+      trusted.size > 0 ? (address: string, hop: number) => hop === 0 && trusted.has(address) : false,
     // Wrong member types are refused, never converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...timeoutOptions(limits),
@@ -62,8 +66,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
         .send({ error: error.code === 'FST_ERR_BAD_URL' ? 'malformed URL' : 'malformed request' });
     },
   });
-  app.server.maxConnections = limits.maxConnections;
-  guardConnections(app, limits, deps.trustProxy ?? false);
+  // Before the framework reads the request: its client address is then what a balancer vouched for.
+  if (trusted.size > 0) app.server.prependListener('request', (req) => settleForwardedFor(req, trusted));
+  // Direct clients and balancers each have maxConnections (guardConnections); this is the backstop.
+  app.server.maxConnections = limits.maxConnections * (trusted.size > 0 ? 2 : 1);
+  guardConnections(app, limits, trusted);
   app.addHook('preParsing', stallGuard(limits.bodyIdleTimeoutMs));
 
   // On close the server keeps listening until the running requests are answered, so that a
@@ -112,7 +119,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const rateAddresses = limits.rateLimitAddresses;
   await app.register(fastifyRateLimit, {
     global: false,
-    keyGenerator: (request) => clientKey(request.ip),
+    keyGenerator: requestKey,
     store: function () {
       return new WindowRateStore(rateAddresses);
     } as unknown as NonNullable<Parameters<typeof fastifyRateLimit>[1]>['store'],
@@ -128,7 +135,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     globalDecompression: false,
   });
-  await app.register(picTestRoutes, { detector: deps.detector, now, maxUploads: limits.maxUploads });
+  await app.register(picTestRoutes, {
+    detector: deps.detector,
+    now,
+    maxUploads: limits.maxUploads,
+    minUploadBytesPerSecond: limits.minUploadBytesPerSecond,
+  });
   await app.register(deviceRegisterRoutes, {
     store: deps.store,
     token: deps.token,

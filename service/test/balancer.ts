@@ -1,5 +1,6 @@
-// Instances of the service (main.ts) on one PostgreSQL database behind Debian's HAProxy, run with
-// the configuration in deploy/ (only its address and server lines replaced), and a steady load of
+// Instances of the service (main.ts) on one PostgreSQL database (or each on SQLite) behind Debian's
+// HAProxy, run with the configuration in deploy/ (its address and server lines replaced, and its
+// per-address request rate lifted for a load that comes from one address), and a steady load of
 // registrations, feed reads and pic-tests through it; for the balancer test and the store bench.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,13 @@ export interface Instance {
   child?: Child;
 }
 
+export interface FleetOptions {
+  /** Settings of every instance beside the fleet's own. */
+  env?: Record<string, string>;
+  /** Keep the configuration's per-address request rate (a load from one address exceeds it). */
+  requestRate?: boolean;
+}
+
 export class Fleet {
   private _haproxy?: ChildProcess;
   private _log = '';
@@ -31,12 +39,16 @@ export class Fleet {
   private constructor(
     readonly url: string,
     readonly instances: Instance[],
-    private readonly _databaseUrl: string,
+    private readonly _databaseUrl: string | undefined,
     private readonly _socket: string,
+    private readonly _env: Record<string, string>,
   ) {}
 
-  /** `n` instances on the database, then HAProxy in front; resolves once every one is in the rotation. */
-  static async start(databaseUrl: string, n = 3): Promise<Fleet> {
+  /**
+   * `n` instances on the database (without one, each on its own SQLite file), then HAProxy in front;
+   * resolves once every one is in the rotation.
+   */
+  static async start(databaseUrl: string | undefined, n = 3, o: FleetOptions = {}): Promise<Fleet> {
     if (!HAPROXY) throw new Error("no haproxy: install Debian's haproxy package");
     const dir = tempDir('dovrel-haproxy-');
     const instances: Instance[] = [];
@@ -44,14 +56,19 @@ export class Fleet {
     const port = await freePort();
     const socket = join(dir, 'admin.sock');
     const servers = instances.map((i) => `    server ${i.name} 127.0.0.1:${i.port} check`).join('\n');
-    const config = readFileSync(CONFIG, 'utf8')
+    let config = readFileSync(CONFIG, 'utf8')
       .replace(/^global\n/m, `global\n    stats socket ${socket} mode 600 level admin\n`)
       .replace(/^\s*bind .*$/m, `    bind 127.0.0.1:${port}`)
       .replace(/^(\s*server .*\n?)+/m, `${servers}\n`);
+    const rate = /(sc0_http_req_rate gt )\d+/;
+    if (!o.requestRate) {
+      if (!rate.test(config)) throw new Error(`no per-address request rate in ${CONFIG}`);
+      config = config.replace(rate, '$11000000');
+    }
     const file = join(dir, 'haproxy.cfg');
     writeFileSync(file, config);
 
-    const fleet = new Fleet(`http://127.0.0.1:${port}`, instances, databaseUrl, socket);
+    const fleet = new Fleet(`http://127.0.0.1:${port}`, instances, databaseUrl, socket, o.env ?? {});
     try {
       await Promise.all(instances.map((i) => fleet.startInstance(i)));
       const haproxy = spawn(HAPROXY, ['-db', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -85,9 +102,11 @@ export class Fleet {
   async startInstance(i: Instance): Promise<void> {
     i.child = await startChild({
       DOVREL_DATA_DIR: tempDir(),
-      DOVREL_DATABASE_URL: this._databaseUrl,
+      ...(this._databaseUrl !== undefined && { DOVREL_DATABASE_URL: this._databaseUrl }),
       DOVREL_PORT: String(i.port),
-      DOVREL_TRUST_PROXY: 'true',
+      // HAProxy connects from loopback.
+      DOVREL_TRUST_PROXY: '127.0.0.1',
+      ...this._env,
     });
   }
 

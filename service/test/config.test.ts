@@ -50,7 +50,7 @@ describe('loadConfig', () => {
     assert.equal(c.token, TOKEN);
     assert.equal(c.dataDir, resolve('.data'));
     assert.equal(c.webDir, undefined);
-    assert.equal(c.trustProxy, false);
+    assert.deepEqual(c.trustProxy, []);
     assert.ok(c.analysis.threads >= 1 && c.analysis.threads <= availableParallelism());
     assert.equal(c.analysis.maxWaitMs, 30_000);
     assert.equal(c.analysis.jobTimeoutMs, 20_000);
@@ -60,6 +60,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 120_000,
       keepAliveTimeoutMs: 5_000,
       maxUploads: 2 * c.analysis.threads,
+      minUploadBytesPerSecond: 16_384,
       maxConnections: 2_000,
       maxConnectionsPerAddress: 100,
       maxPipelined: 16,
@@ -90,7 +91,7 @@ describe('loadConfig', () => {
       DOVREL_WEB_DIR: web,
       DOVREL_CORS_ORIGINS: 'http://localhost:19006, https://app.example.com',
       DOVREL_PUBLIC_ORIGIN: 'https://faces.example.com',
-      DOVREL_TRUST_PROXY: 'true',
+      DOVREL_TRUST_PROXY: '10.0.0.11, 10.0.1.0/24,fd00::/8',
       DOVREL_ANALYSIS_THREADS: '2',
       DOVREL_QUEUE_WAIT_MS: '5000',
       DOVREL_ANALYSIS_MAX_MS: '8000',
@@ -99,6 +100,7 @@ describe('loadConfig', () => {
       DOVREL_REQUEST_TIMEOUT_MS: '60000',
       DOVREL_KEEP_ALIVE_TIMEOUT_MS: '2000',
       DOVREL_MAX_UPLOADS: '3',
+      DOVREL_MIN_UPLOAD_RATE: '4096',
       DOVREL_MAX_CONNECTIONS: '500',
       DOVREL_MAX_CONNECTIONS_PER_ADDRESS: '20',
       DOVREL_MAX_PIPELINED: '4',
@@ -123,7 +125,7 @@ describe('loadConfig', () => {
         webDir: web,
         corsOrigins: ['http://localhost:19006', 'https://app.example.com'],
         publicOrigin: 'https://faces.example.com',
-        trustProxy: true,
+        trustProxy: ['10.0.0.11', '10.0.1.0/24', 'fd00::/8'],
         analysis: { threads: 2, maxWaitMs: 5000, jobTimeoutMs: 8000 },
         logLevel: undefined,
         limits: {
@@ -132,6 +134,7 @@ describe('loadConfig', () => {
           requestTimeoutMs: 60000,
           keepAliveTimeoutMs: 2000,
           maxUploads: 3,
+          minUploadBytesPerSecond: 4096,
           maxConnections: 500,
           maxConnectionsPerAddress: 20,
           maxPipelined: 4,
@@ -161,7 +164,26 @@ describe('loadConfig', () => {
     ],
     ['origin with a path', { DOVREL_CORS_ORIGINS: 'http://localhost:8081/app' }, /DOVREL_CORS_ORIGINS/],
     ['public origin not http', { DOVREL_PUBLIC_ORIGIN: 'ftp://x.example' }, /DOVREL_PUBLIC_ORIGIN/],
-    ['trust proxy not boolean', { DOVREL_TRUST_PROXY: 'yes' }, /DOVREL_TRUST_PROXY must be true or false/],
+    [
+      'trust proxy not an address',
+      { DOVREL_TRUST_PROXY: 'yes' },
+      /DOVREL_TRUST_PROXY must be false or a list of IP addresses and CIDR blocks, got "yes"/,
+    ],
+    [
+      'trust proxy from anyone',
+      { DOVREL_TRUST_PROXY: 'true' },
+      /DOVREL_TRUST_PROXY=true would trust .* anyone/,
+    ],
+    [
+      'trust proxy block too wide',
+      { DOVREL_TRUST_PROXY: '10.0.0.0/33' },
+      /DOVREL_TRUST_PROXY .*"10.0.0.0\/33"/,
+    ],
+    [
+      'trust proxy with a port',
+      { DOVREL_TRUST_PROXY: '127.0.0.1:8080' },
+      /DOVREL_TRUST_PROXY .*"127.0.0.1:8080"/,
+    ],
     ['zero threads', { DOVREL_ANALYSIS_THREADS: '0' }, /DOVREL_ANALYSIS_THREADS/],
     ['queue wait of zero', { DOVREL_QUEUE_WAIT_MS: '0' }, /DOVREL_QUEUE_WAIT_MS/],
     ['analysis bound in seconds', { DOVREL_ANALYSIS_MAX_MS: '20s' }, /DOVREL_ANALYSIS_MAX_MS/],

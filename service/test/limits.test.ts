@@ -1,12 +1,14 @@
 // What a client can hold over real sockets: time-outs, admission of photos before their body,
 // the caps on uploads and connections, and the registration rate limit. Small limits throughout.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { ServerLimits } from '../src/config';
-import { clientKey } from '../src/limits';
+import { clientKey, UPLOAD_RATE_GRACE_MS } from '../src/limits';
+import { forwardedClient, TrustedProxies } from '../src/proxy';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';
 import { type RunningService, startService } from '../src/service';
@@ -17,6 +19,7 @@ const PIC_TEST = `${BASE}/v1/pic-test/deviceid`;
 const DISCOVER = `${BASE}/v1/discover`;
 const REGISTER = `${BASE}/v1/device-register`;
 const FEED_REQUEST = '{"sid":"s","uid":"s"}';
+const HEALTH_CHECK = 'GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n';
 
 /** A detector that can be full, and can hold its answers until released. */
 class GatedDetector extends FixedDetector {
@@ -224,6 +227,49 @@ describe('admission of photos', () => {
     });
   }
 
+  // Every place held by an upload coming at the given pace; then ten photos of others, one by one.
+  const holders: {
+    name: string;
+    pace: [bytes: number, everyMs: number];
+    others: number;
+    holder: number[];
+  }[] = [
+    { name: 'trickle a byte at a time', pace: [1, 500], others: 200, holder: [408] },
+    { name: 'come at a slow link’s pace', pace: [8192, 100], others: 503, holder: [] },
+  ];
+  for (const h of holders) {
+    it(`with every place held by bodies that ${h.name}, answers others' photos ${h.others}`, async () => {
+      const s = await service({ maxUploads: 8, minUploadBytesPerSecond: 16 * 1024 });
+      const photo = await jpeg(64, 48);
+      const length = 10 * 1024 * 1024;
+      const held = Array.from({ length: 8 }, () => new RawClient(s.port, 30_000));
+      let sending = true;
+      const sent = held.map(async (c) => {
+        await c.connected();
+        await c.write(requestHead(PIC_TEST, length));
+        while (sending && !c.socket.destroyed) {
+          await c.write(Buffer.alloc(h.pace[0], 0x5a));
+          await new Promise((r) => setTimeout(r, h.pace[1]));
+        }
+      });
+      await new Promise((r) => setTimeout(r, UPLOAD_RATE_GRACE_MS + 300));
+      const others: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await fetch(`${s.url}${PIC_TEST}`, { method: 'POST', body: photo });
+        await res.arrayBuffer();
+        others.push(res.status);
+      }
+      sending = false;
+      await Promise.all(sent);
+      assert.deepEqual(others, Array<number>(10).fill(h.others));
+      // A photo let in took the place of one of them, answered as too slow; the rest are still coming.
+      const cut = held.filter((c) => c.statuses().length > 0);
+      assert.equal(cut.length > 0, h.holder.length > 0);
+      for (const c of cut) assert.deepEqual(c.statuses(), h.holder);
+      for (const c of held) c.destroy();
+    });
+  }
+
   it('refuses a body over 20 MiB with 413 and frees its place', async () => {
     const s = await service({ maxUploads: 1 });
     const client = new RawClient(s.port);
@@ -349,7 +395,8 @@ describe('connections', () => {
     const s = await service({ maxPipelined: 4 });
     const cases: [number, number[], boolean][] = [
       [4, [200, 200, 200, 200], true],
-      [50, [], false],
+      // Those before the cap are answered, the one over it is refused unrun, the rest dropped unrun.
+      [50, [200, 200, 200, 200, 429], false],
     ];
     for (const [requests, statuses, open] of cases) {
       const c = new RawClient(s.port, 3000);
@@ -360,6 +407,54 @@ describe('connections', () => {
       assert.deepEqual(c.statuses(), statuses, `${requests} requests`);
       c.destroy();
     }
+  });
+
+  it('answers every pipelined registration it stored, and stores none it refused', async () => {
+    const s = await service({ maxPipelined: 16, registerRateLimit: 0 });
+    const body = (i: number) => JSON.stringify({ ...REGISTRATION, uid: `pipelined-${i}` });
+    const requests = Array.from(
+      { length: 20 },
+      (_, i) => `${requestHead(REGISTER, Buffer.byteLength(body(i)))}${body(i)}`,
+    ).join('');
+    const c = new RawClient(s.port, 5000);
+    await c.connected();
+    await c.write(requests);
+    await c.closed;
+    const statuses = c.statuses();
+    const stored: number[] = [];
+    for (let i = 0; i < 20; i++) if (await s.store.device(`pipelined-${i}`)) stored.push(i);
+    const answered = statuses.flatMap((st, i) => (st === 200 ? [i] : []));
+    assert.deepEqual(stored, answered);
+    assert.deepEqual(statuses, [...Array<number>(16).fill(200), 429]);
+  });
+
+  it('cuts a stalled reply with a reset, so the kernel keeps none of it', async () => {
+    const s = await service({ sendStallTimeoutMs: 300 });
+    const id = await s.store.addPhoto({
+      name: 'big',
+      score: 80,
+      age: 20,
+      love: 0,
+      jpeg: Buffer.alloc(8 << 20, 1),
+    });
+    const clients = Array.from({ length: 4 }, () => new RawClient(s.port, 5000));
+    for (const c of clients) {
+      await c.connected();
+      c.socket.pause();
+      await c.write(`GET /photos/${id}.jpg HTTP/1.1\r\nHost: x\r\n\r\n`);
+    }
+    // Cut by the server while the clients read nothing: a FIN would leave each socket waiting
+    // in the kernel with megabytes the client never takes.
+    const openConnections = () => new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)));
+    for (const end = performance.now() + 3000; (await openConnections()) > 0 && performance.now() < end;)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await openConnections(), 0);
+    const orphans = spawnSync('ss', ['-Htan', 'state', 'fin-wait-1', `( sport = :${s.port} )`], {
+      encoding: 'utf8',
+    });
+    assert.equal(orphans.status, 0, orphans.stderr);
+    assert.equal(orphans.stdout.trim(), '', 'sockets left waiting for the client to read');
+    for (const c of clients) c.destroy();
   });
 
   it('caps the connections of one address, leaving room for the others', async () => {
@@ -393,7 +488,7 @@ describe('connections', () => {
       dataDir: tempDir(),
       seed: false,
       detector: new GatedDetector(),
-      trustProxy: true,
+      trustProxy: ['127.0.0.1'],
       limits: { maxConnectionsPerAddress: 2 },
     });
     running.push(s);
@@ -491,5 +586,110 @@ describe('registration rate limit', () => {
   it('takes every registration when the limit is 0', async (t) => {
     const app = await server(t, 0, 60_000);
     for (let i = 0; i < 200; i++) assert.equal((await register(app)).statusCode, 200);
+  });
+});
+
+describe('the client address behind a balancer', () => {
+  const balancers = new TrustedProxies(['127.0.0.1', '10.0.0.0/24', 'fd00::/8']);
+  const garbage = 'x'.repeat(10_000);
+  // The peer, what X-Forwarded-For says, and the address the limits must count.
+  const cases: [string, string | undefined, string][] = [
+    ['127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['::ffff:127.0.0.1', '203.0.113.7', '203.0.113.7'],
+    ['127.0.0.1', undefined, '127.0.0.1'],
+    // Not a balancer: whatever it writes is its own word.
+    ['198.51.100.1', '203.0.113.7', '198.51.100.1'],
+    // A balancer that appends: only what it wrote counts, not the client's part on the left.
+    ['127.0.0.1', '192.0.2.99, 203.0.113.7', '203.0.113.7'],
+    ['127.0.0.1', `${garbage}, 203.0.113.7`, '203.0.113.7'],
+    // A chain of balancers, each vouching for the next address to the left.
+    ['127.0.0.1', '203.0.113.7, 10.0.0.5', '203.0.113.7'],
+    ['fd00::1', '2001:db8::7', '2001:db8::7'],
+    // No address where one is due: the last balancer is the client, never the text.
+    ['127.0.0.1', garbage, '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.7:4711', '127.0.0.1'],
+    ['127.0.0.1', '203.0.113.7, 10.0.0.5, unknown', '127.0.0.1'],
+    ['127.0.0.1', '', '127.0.0.1'],
+    ['127.0.0.1', '192.0.2.1, ' + '10.0.0.1, '.repeat(20) + '10.0.0.2', '10.0.0.1'],
+  ];
+  for (const [peer, header, client] of cases)
+    it(`from ${peer} with ${JSON.stringify(header?.slice(0, 40))} counts ${client}`, () =>
+      assert.equal(forwardedClient(peer, header, balancers), client));
+
+  const REGISTER_BODY = JSON.stringify(REGISTRATION);
+  const registerVia = (c: RawClient, forwardedFor: string) =>
+    c.write(
+      `POST ${REGISTER} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${forwardedFor}\r\n` +
+        `Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(REGISTER_BODY)}\r\n\r\n${REGISTER_BODY}`,
+    );
+  async function registrations(port: number, from: string, forwardedFor: (i: number) => string, n: number) {
+    const c = new RawClient(port, 5000, from);
+    await c.connected();
+    for (let i = 0; i < n; i++) {
+      await registerVia(c, forwardedFor(i));
+      while (c.statuses().length <= i && !c.socket.destroyed) await new Promise((r) => setTimeout(r, 2));
+    }
+    c.destroy();
+    return c.statuses();
+  }
+
+  it('rate-limits by what the balancer vouches for, whatever a client writes', async () => {
+    const lines: string[] = [];
+    const s = await startService({
+      port: 0,
+      token: TOKEN,
+      dataDir: tempDir(),
+      seed: false,
+      detector: new GatedDetector(),
+      trustProxy: ['127.0.0.1'],
+      limits: { registerRateLimit: 3 },
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+    });
+    running.push(s);
+    const count = (statuses: number[]) => [statuses.filter((x) => x === 200).length, statuses.length];
+    // A client that is not the balancer, rotating made-up addresses: one address to the limit.
+    assert.deepEqual(count(await registrations(s.port, '127.0.0.2', (i) => `198.51.100.${i}`, 6)), [3, 6]);
+    // The same client naming its victim does not lock it out.
+    assert.deepEqual(count(await registrations(s.port, '127.0.0.3', () => '203.0.113.9', 6)), [3, 6]);
+    assert.deepEqual(count(await registrations(s.port, '127.0.0.1', () => '203.0.113.9', 3)), [3, 3]);
+    // Through the balancer, addresses it vouches for are clients of their own.
+    assert.deepEqual(count(await registrations(s.port, '127.0.0.1', (i) => `198.51.100.${i}`, 6)), [6, 6]);
+    // Text that is no address counts as the balancer, and is neither kept nor logged.
+    assert.deepEqual(count(await registrations(s.port, '127.0.0.1', (i) => `${i}${garbage}`, 4)), [3, 4]);
+    assert.ok(lines.length > 0);
+    assert.ok(
+      lines.every((l) => !l.includes('xxxxxxxx') && l.length < 2000),
+      'a log line carries the header',
+    );
+  });
+
+  it("keeps a balancer's health checks answered while direct clients hold every place", async () => {
+    const s = await startService({
+      port: 0,
+      token: TOKEN,
+      dataDir: tempDir(),
+      seed: false,
+      detector: new GatedDetector(),
+      trustProxy: ['127.0.0.2'],
+      limits: { maxConnections: 4, maxConnectionsPerAddress: 2 },
+    });
+    running.push(s);
+    // Idle connections, counted by their address as they come although trust is on.
+    const idle = ['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.3', '127.0.0.3', '127.0.0.4'].map(
+      (from) => new RawClient(s.port, 3000, from),
+    );
+    await Promise.all(idle.map((c) => c.connected()));
+    await new Promise((r) => setTimeout(r, 100));
+    // The third from 127.0.0.1 over its address's cap, the one from 127.0.0.4 over the global one.
+    assert.deepEqual(
+      idle.map((c) => c.socket.destroyed),
+      [false, false, true, false, false, true],
+    );
+    const check = new RawClient(s.port, 3000, '127.0.0.2');
+    await check.connected();
+    await check.write(HEALTH_CHECK);
+    await check.answered;
+    assert.deepEqual(check.statuses(), [200]);
+    for (const c of [...idle, check]) c.destroy();
   });
 });

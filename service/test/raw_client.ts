@@ -34,10 +34,13 @@ export class RawClient {
     this.closed.catch(() => {});
   }
 
+  /** Resolves once connected, or once closed: a server may reset a connection before it is seen open. */
   connected(): Promise<void> {
-    return new Promise((resolve) =>
-      this.socket.connecting ? this.socket.once('connect', () => resolve()) : resolve(),
-    );
+    return new Promise((resolve) => {
+      if (!this.socket.connecting || this.socket.destroyed) return resolve();
+      this.socket.once('connect', () => resolve());
+      this.socket.once('close', () => resolve());
+    });
   }
 
   write(bytes: string | Buffer): Promise<void> {

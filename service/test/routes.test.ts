@@ -361,7 +361,7 @@ describe('POST discover and GET photos', () => {
     },
     {
       from: 'the forwarded one behind a trusted proxy',
-      deps: { trustProxy: true },
+      deps: { trustProxy: ['127.0.0.1'] },
       headers: forwarded,
       origin: 'https://edge.example.com',
     },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { type RunningService, startService } from '../src/service';
+import { startChild } from './child';
 import { FixedDetector, tempDir, TOKEN } from './helpers';
 import { RawClient } from './raw_client';
 
@@ -79,6 +80,38 @@ describe('a pipelining client that goes away', () => {
       client.destroy();
     });
   }
+});
+
+describe('a pipelining client that never reads and stays', () => {
+  const BUNDLE = `/index-${'0'.repeat(32)}.js`;
+  const stuckClient = async (port: number) => {
+    const client = new RawClient(port, 60_000);
+    await client.connected();
+    client.socket.pause();
+    await client.write(pipelined(BUNDLE, 16));
+    await new Promise((r) => setTimeout(r, 300));
+    return client;
+  };
+
+  it('is reset once nothing else runs: the port closes within seconds, not at the send-stall cut', async () => {
+    const s = await service();
+    const client = await stuckClient(s.port);
+    // The send-stall cut is 20 s away; the shutdown must not wait for it.
+    assert.ok(await settlesWithin(s.close(), 3000), 'the shutdown finished');
+    await assert.rejects(fetch(`${s.url}/healthz`));
+    client.destroy();
+  });
+
+  it('lets the process exit with status 0 on SIGTERM', async (t) => {
+    const child = await startChild({ DOVREL_WEB_DIR: webBuild() });
+    const client = await stuckClient(Number(new URL(child.url).port));
+    const t0 = performance.now();
+    child.process.kill('SIGTERM');
+    const { code } = await child.exited;
+    t.diagnostic(`exited ${(performance.now() - t0).toFixed(0)} ms after SIGTERM`);
+    assert.equal(code, 0);
+    client.destroy();
+  });
 });
 
 describe('the drain before the port closes', () => {

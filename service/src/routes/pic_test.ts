@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AnalysisError, BusyError } from '../analysis/pool';
 import type { FaceDetector } from '../analysis/types';
 import { ImageError } from '../image';
+import { UploadPlaces } from '../limits';
 import { analysePhoto, testResult, testResultJson } from '../result';
 import { BASE_PATH, errorSchema, HttpError } from './common';
 
@@ -17,6 +18,8 @@ export interface PicTestOptions {
   now: () => Date;
   /** Photos being received or decoded at once; one more is refused before its body is read. */
   maxUploads: number;
+  /** When every place is taken, a body slower than this gives its place to a new photo. */
+  minUploadBytesPerSecond: number;
 }
 
 const faceSchema = {
@@ -32,7 +35,7 @@ const faceSchema = {
 
 export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
   app,
-  { detector, now, maxUploads },
+  { detector, now, maxUploads, minUploadBytesPerSecond },
 ) => {
   // Any content type, or none, is the photo itself.
   app.removeAllContentTypeParsers();
@@ -45,9 +48,9 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
   // Requests whose body is being read or decoded. A photo is admitted before its body is read, so a
   // refusal costs neither the upload nor its memory; it counts until its decode is over, when its
   // bytes and the decoder's memory are given back.
-  const receiving = new Set<FastifyRequest>();
+  const receiving = new UploadPlaces(maxUploads, minUploadBytesPerSecond);
   const received = async (request: FastifyRequest) => {
-    receiving.delete(request);
+    receiving.release(request);
   };
 
   app.post(
@@ -55,12 +58,11 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
     {
       bodyLimit: MAX_PHOTO_BYTES,
       onRequest: async (request, reply) => {
-        if (receiving.size >= maxUploads || !(detector.hasRoom?.() ?? true)) {
+        if (!(detector.hasRoom?.() ?? true) || !receiving.take(request)) {
           // The body stays unread: the connection ends with this reply.
           return busy(reply).header('connection', 'close').send({ error: BUSY });
         }
-        receiving.add(request);
-        reply.raw.once('close', () => receiving.delete(request));
+        reply.raw.once('close', () => receiving.release(request));
       },
       onResponse: received,
       onRequestAbort: received,
@@ -92,7 +94,7 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
       if (!Buffer.isBuffer(body)) throw new HttpError(400, 'the body must be the photo');
       let faces;
       try {
-        faces = await analysePhoto(body, detector, () => receiving.delete(request));
+        faces = await analysePhoto(body, detector, () => receiving.release(request));
       } catch (e) {
         if (e instanceof ImageError) throw imageRefusal(e);
         if (e instanceof BusyError) return busy(reply).send({ error: BUSY });
