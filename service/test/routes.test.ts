@@ -179,16 +179,16 @@ describe('POST pic-test', () => {
   it('refuses with 415 a format that is no photo format, with 413 a photo too costly to decode', async () => {
     const face = sharp({ create: { width: 48, height: 40, channels: 3, background: '#c87850' } });
     const huge = await face.clone().png().toBuffer();
-    // 16-bit RGBA over 5000 x 5000: 200 MB to decode, under the pixel limit
+    // 16-bit RGBA over 6000 x 6000: 300 MB to decode, under the pixel limit
     const deep = withPngSize(
       await face.clone().ensureAlpha().toColourspace('rgb16').png().toBuffer(),
-      5000,
-      5000,
+      6000,
+      6000,
     );
     const cases: [string, Buffer, number][] = [
       ['TIFF', await face.clone().tiff().toBuffer(), 415],
       ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
-      ['16-bit RGBA PNG of 25 megapixels', deep, 413],
+      ['16-bit RGBA PNG of 36 megapixels', deep, 413],
       ['8-bit RGB PNG of 25 megapixels', withPngSize(huge, 5000, 5000), 400],
     ];
     detector.seen.length = 0;
@@ -217,6 +217,30 @@ describe('POST pic-test', () => {
     const third = await one.inject({ method: 'POST', url: PIC_TEST, payload: photo });
     assert.equal(third.statusCode, 200, third.body);
     assert.equal(seen.seen.length, 2);
+  });
+
+  it('answers 503 to a costly photo while costly decodes fill their lane, and ordinary photos beside them', async () => {
+    const gate = decodeGate();
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    // the lane's decodes and as many waiting
+    const holders = Array.from({ length: gate.laneSlots * 2 }, () => gate.run(() => hold, gate.costly + 1));
+    // 16-bit RGBA 3000 x 3000 by its header: costly, under the cap
+    const face = sharp({ create: { width: 48, height: 40, channels: 4, background: '#c87850' } });
+    const costly = withPngSize(await face.toColourspace('rgb16').png().toBuffer(), 3000, 3000);
+    try {
+      const refused = await app.inject({ method: 'POST', url: PIC_TEST, payload: costly });
+      assert.equal(refused.statusCode, 503, refused.body);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      const ordinary = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+      assert.equal(ordinary.statusCode, 200, ordinary.body);
+    } finally {
+      release();
+      await Promise.all(holders);
+    }
+    // with the lane free again, the same photo is decoded (and found cut short)
+    const read = await app.inject({ method: 'POST', url: PIC_TEST, payload: costly });
+    assert.equal(read.statusCode, 400, read.body);
   });
 
   it('answers 422 when no face is found', async (t) => {
