@@ -326,6 +326,11 @@ describe('POST device-register', () => {
       ['an escape in the model', registration({ model: 'Pixel\u001b[2J' })],
       ['a line break in the brand', registration({ brand: 'goo\ngle' })],
       ['a DEL in the version', registration({ version: '2.0\u007f' })],
+      // Half a surrogate pair is no Unicode text: the databases would merge or mangle it.
+      ['a lone high surrogate in the uid', registration({ uid: '\ud800' })],
+      ['a lone low surrogate in the model', registration({ model: 'Pixel\udc00' })],
+      ['a pair the wrong way round in the brand', registration({ brand: '\ude00\ud83d' })],
+      ['half a pair at the end of the version', registration({ version: '2.0\udbff' })],
     ];
     for (const [name, payload] of cases) {
       const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload });
@@ -335,6 +340,17 @@ describe('POST device-register', () => {
     }
     assert.equal(await store.device('n\u0000ul'), undefined);
     assert.equal(await store.device('a1b2c3'), undefined);
+    // whole characters of any plane are taken, each a device of its own
+    for (const uid of ['\ufffd', '\ud83d\ude00', 'é\u0301']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: REGISTER,
+        headers: TEXT,
+        payload: registration({ uid }),
+      });
+      assert.equal(res.statusCode, 200, `${JSON.stringify(uid)}: ${res.body}`);
+      assert.equal((await store.device(uid))?.count, 1);
+    }
   });
 });
 
@@ -418,7 +434,8 @@ describe('POST discover and GET photos', () => {
 
   it('refuses a malformed feed request and a Host that is no host', async (t) => {
     const { app } = await withFeed(t);
-    for (const payload of ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope', '{"sid":"s","uid":"\\u0000"}']) {
+    const malformed = ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope', '{"sid":"s","uid":"\\u0000"}'];
+    for (const payload of [...malformed, '{"sid":"\\ud800","uid":"s"}', '{"sid":"s","uid":"x\\udfff"}']) {
       const res = await app.inject({ method: 'POST', url: DISCOVER, headers: TEXT, payload });
       assert.equal(res.statusCode, 400, payload);
     }
