@@ -8,8 +8,7 @@ import { after, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { FaceDetector } from '../src/analysis/types';
-import type { RgbImage } from '../src/analysis/types';
+import type { FaceDetector, RgbImage } from '../src/analysis/types';
 import { feedCommand, FeedError, UsageError } from '../src/feed';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { buildServer } from '../src/server';
