@@ -31,9 +31,14 @@ export const SPARE_LIBUV_THREADS = 2;
 export const DECODE_BUDGET_BYTES = 640 * MB;
 /**
  * Decodes costing more than a 16-megapixel baseline JPEG are costly: they share a lane of a
- * quarter of the slots and half the budget, and at most that many more wait for it.
+ * quarter of the slots and half the budget, and one more may wait for it.
  */
 export const COSTLY_DECODE_BYTES = 64 * MB;
+/**
+ * Costly decodes waiting for the lane: one, for two such photos sent at once. Each one waiting holds
+ * an upload's place for as long as the lane's decodes take, and a stream of them would hold many.
+ */
+export const COSTLY_WAITING = 1;
 
 // One libvips thread per decode: decodes of several photos at once use the cores better than one
 // decode on many threads, and the CPU they take stays what the decode slots allow.
@@ -244,8 +249,8 @@ interface Waiter {
 /**
  * Lets at most `slots` decodes run at once, and only as many as the memory budget holds by their
  * cost (one runs whatever its cost); the others wait in order. Decodes above `costly` run in a lane
- * of a quarter of the slots and half the budget, and wait in a queue of their own, as long as the
- * lane runs at most; one more is refused. Ordinary decodes never wait behind costly ones, and take
+ * of a quarter of the slots and half the budget, and `COSTLY_WAITING` of them wait in a queue of
+ * their own; one more is refused. Ordinary decodes never wait behind costly ones, and take
  * the lane's share only while no costly one waits for it.
  */
 export class DecodeGate {
@@ -267,7 +272,7 @@ export class DecodeGate {
   async run<T>(task: () => Promise<T>, cost = 0): Promise<T> {
     const lane = cost > this.costly;
     const queue = lane ? this._laneWaiting : this._waiting;
-    if (lane && queue.length >= this.laneSlots) throw new DecodeBusyError('too many costly photos at once');
+    if (lane && queue.length >= COSTLY_WAITING) throw new DecodeBusyError('too many costly photos at once');
     if (queue.length > 0 || !(lane ? this._laneFits(cost) : this._fits(cost))) {
       await new Promise<void>((go) => queue.push({ cost, go }));
     } else {

@@ -230,21 +230,25 @@ describe('decodePhoto', () => {
       });
     const settle = () => new Promise((r) => setImmediate(r));
     const runs = [
-      ...['a', 'b', 'c', 'd'].map((n) => gate.run(task(n), 20)),
+      ...['a', 'b', 'c'].map((n) => gate.run(task(n), 20)),
       ...['w', 'x', 'y', 'z'].map((n) => gate.run(task(n), 5)),
     ];
     await settle();
-    // two costly ones run, two wait, and the ordinary ones do not wait behind them
-    assert.deepEqual([started, gate.load], [['a', 'b', 'w', 'x', 'y', 'z'], { running: 6, waiting: 2 }]);
-    await assert.rejects(gate.run(task('e'), 20), (e) => e instanceof DecodeBusyError);
+    // two costly ones run, one waits, and the ordinary ones do not wait behind them
+    assert.deepEqual([started, gate.load], [['a', 'b', 'w', 'x', 'y', 'z'], { running: 6, waiting: 1 }]);
+    await assert.rejects(gate.run(task('d'), 20), (e) => e instanceof DecodeBusyError);
     releases.get('a')!();
     await settle();
-    assert.deepEqual([started.at(-1), gate.load], ['c', { running: 6, waiting: 1 }]);
-    for (const n of ['b', 'c', 'w']) releases.get(n)!();
+    assert.deepEqual([started.at(-1), gate.load], ['c', { running: 6, waiting: 0 }]);
+    // with nothing waiting, a costly one may wait again
+    const waiting = gate.run(task('e'), 20);
     await settle();
-    assert.deepEqual([started.at(-1), gate.load], ['d', { running: 4, waiting: 0 }]);
+    assert.deepEqual(gate.load, { running: 6, waiting: 1 });
+    for (const n of ['b', 'w']) releases.get(n)!();
+    await settle();
+    assert.deepEqual([started.at(-1), gate.load], ['e', { running: 5, waiting: 0 }]);
     for (const r of releases.values()) r();
-    await Promise.all(runs);
+    await Promise.all([...runs, waiting]);
     assert.deepEqual(gate.load, { running: 0, waiting: 0 });
   });
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { AnalysisError, BusyError } from '../src/analysis/pool';
-import { decodeGate } from '../src/image';
+import { COSTLY_WAITING, decodeGate } from '../src/image';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import type { ServerDeps } from '../src/server';
 import { withPngSize } from './fuzz_inputs';
@@ -223,8 +223,10 @@ describe('POST pic-test', () => {
     const gate = decodeGate();
     let release!: () => void;
     const hold = new Promise<void>((r) => (release = r));
-    // the lane's decodes and as many waiting
-    const holders = Array.from({ length: gate.laneSlots * 2 }, () => gate.run(() => hold, gate.costly + 1));
+    // the lane's decodes and those that may wait for it
+    const holders = Array.from({ length: gate.laneSlots + COSTLY_WAITING }, () =>
+      gate.run(() => hold, gate.costly + 1),
+    );
     // 16-bit RGBA 3000 x 3000 by its header: costly, under the cap
     const face = sharp({ create: { width: 48, height: 40, channels: 4, background: '#c87850' } });
     const costly = withPngSize(await face.toColourspace('rgb16').png().toBuffer(), 3000, 3000);
