@@ -152,14 +152,13 @@ export const DECODE_BASE_BYTES = 12 * MB;
  * (lossy WebP is decoded in strips). Unknown layouts count as lossless.
  */
 export function isLosslessWebp(b: Uint8Array): boolean {
-  const fourcc = (at: number) => ascii(b, at, at + 4);
   const size = (at: number) => (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16)) + b[at + 7] * 2 ** 24;
-  for (let at = 12; at + 8 <= b.length; at += 8 + size(at) + (size(at) % 2)) {
-    const chunk = fourcc(at);
+  for (let at = 12; at + 8 <= b.length;) {
+    const chunk = ascii(b, at, at + 4);
     if (chunk === 'VP8L') return true;
     if (chunk === 'VP8 ') return false;
     // an animation's first frame: its own chunks follow the frame's 16-byte header
-    if (chunk === 'ANMF') return isLosslessWebp(b.subarray(at + 8 + 16 - 12));
+    at += chunk === 'ANMF' ? 8 + 16 : 8 + size(at) + (size(at) % 2);
   }
   return true;
 }
