@@ -12,6 +12,7 @@ import { AnalysisPool } from './analysis/pool';
 import type { FaceDetector } from './analysis/types';
 import { ConfigError, loadConfig } from './config';
 import { ImageError } from './image';
+import { isPlainText } from './routes/common';
 import { detectFaces, NAMES, portraits } from './seed';
 import { openStore, type Store } from './store';
 
@@ -65,7 +66,19 @@ async function list({ store, out }: FeedDeps): Promise<void> {
   const photos = await store.photos(Number.MAX_SAFE_INTEGER);
   out(`${photos.length} photo${photos.length === 1 ? '' : 's'} in the feed, newest first`);
   for (const p of photos)
-    out(`${p.id}\t${p.name}\tscore ${p.score}\tage ${p.age}\tlove ${p.love}\t${p.created_at}`);
+    out(`${p.id}\t${shown(p.name)}\tscore ${p.score}\tage ${p.age}\tlove ${p.love}\t${p.created_at}`);
+}
+
+/**
+ * A stored text as the terminal may show it: control characters (C0, DEL, C1, which a terminal
+ * would act on) and halves of surrogate pairs written as escapes, and the backslash doubled.
+ */
+export function shown(text: string): string {
+  return text.replace(/[\\\p{Cc}\ud800-\udfff]/gu, (c) => {
+    if (c === '\\') return '\\\\';
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
 }
 
 function whole(flag: string, v: string | undefined, min: number, fallback: number): number {
@@ -83,8 +96,9 @@ async function add(
   const love = whole('--love', values.love, 0, 0);
   const pick = values.face === undefined ? undefined : whole('--face', values.face, 1, 1);
   const name = values.name?.trim();
-  if (name !== undefined && (name === '' || [...name].length > 20))
-    throw new UsageError('--name must be 1 to 20 characters');
+  // the rule the service's routes hold a device's texts to
+  if (name !== undefined && (name === '' || [...name].length > 20 || !isPlainText(name)))
+    throw new UsageError('--name must be 1 to 20 characters, none of them a control character');
 
   let bytes: Buffer;
   try {
@@ -130,7 +144,7 @@ async function add(
   });
   if (faces.length > 1) out(`kept ${where(n)}`);
   const [p] = (await store.photos(Number.MAX_SAFE_INTEGER)).filter((x) => x.id === id);
-  out(`added ${id}\t${p.name}\tscore ${p.score}\tage ${p.age}\tlove ${p.love}`);
+  out(`added ${id}\t${shown(p.name)}\tscore ${p.score}\tage ${p.age}\tlove ${p.love}`);
 }
 
 async function remove(text: string, { store, out }: FeedDeps): Promise<void> {

@@ -3,30 +3,42 @@
 //
 // A few bytes can declare an image that takes gigabytes and minutes to decode, so a photo is judged by
 // its header before any pixel is decoded: its format must be one a phone sends (recognised by its
-// leading bytes, so that no other decoder ever sees it), and what the decoder would hold (pixels x
-// channels x bytes a sample) must stay under a limit. Decodes then run a few at a time on libuv's
-// threads, leaving the rest of them to the static files, each within a time bound.
+// leading bytes, so that no other decoder ever sees it), and what the decoder would hold, by its
+// format's measured cost a pixel, must stay under a limit. Decodes then run a few at a time on
+// libuv's threads, leaving the rest of them to the static files, each within a time bound; costly
+// ones run in a lane of their own, so that a stream of them never holds back ordinary photos.
 import { availableParallelism } from 'node:os';
 
 import sharp from 'sharp';
 
 import type { RgbImage } from './analysis/types';
 
+const MB = 1024 * 1024;
 /** Long side of the copy that the models see. */
 export const ANALYSIS_SIZE = 1280;
 /** Larger images are refused before they are decoded (a few bytes can declare a huge image). */
 export const MAX_INPUT_PIXELS = 100_000_000;
 /**
- * Bytes the decoder may hold for one photo: a 50-megapixel photo of 8-bit RGB, more than any
- * phone's default. A 16-bit RGBA photo counts 8 bytes a pixel, so it may have 20 megapixels.
+ * Bytes the decoder may hold for one photo: a 12-megapixel AVIF (the costliest format a pixel) or
+ * a 50-megapixel baseline JPEG, more than any phone's default.
  */
-export const MAX_DECODE_BYTES = 150_000_000;
+export const MAX_DECODE_BYTES = 256 * MB;
 /** A decode still running after this long is abandoned; an ordinary photo takes well under 0.2 s. */
 export const DECODE_TIMEOUT_S = 3;
 /** libuv's threads kept free of decodes, for the static files and whatever else uses them. */
 export const SPARE_LIBUV_THREADS = 2;
 /** What the decodes running at once may hold together, by their cost. */
-export const DECODE_BUDGET_BYTES = 4 * MAX_DECODE_BYTES;
+export const DECODE_BUDGET_BYTES = 640 * MB;
+/**
+ * Decodes costing more than a 16-megapixel baseline JPEG are costly: they share a lane of a
+ * quarter of the slots and half the budget, and one more may wait for it.
+ */
+export const COSTLY_DECODE_BYTES = 64 * MB;
+/**
+ * Costly decodes waiting for the lane: one, for two such photos sent at once. Each one waiting holds
+ * an upload's place for as long as the lane's decodes take, and a stream of them would hold many.
+ */
+export const COSTLY_WAITING = 1;
 
 // One libvips thread per decode: decodes of several photos at once use the cores better than one
 // decode on many threads, and the CPU they take stays what the decode slots allow.
@@ -132,15 +144,56 @@ const SAMPLE_BYTES: Record<string, number> = {
   dpcomplex: 16,
 };
 
+/** What any decode holds besides its pixels: the decoder's own state and the library's buffers. */
+export const DECODE_BASE_BYTES = 12 * MB;
+
 /**
- * What decoding the photo's first frame would hold at once, by its header: the whole raster, as
- * an interlaced or progressive file needs it (a progressive JPEG also keeps its 16-bit coefficients).
+ * Whether a WebP's first image is lossless, which decodes the whole image at 4 bytes a pixel
+ * (lossy WebP is decoded in strips). Unknown layouts count as lossless.
  */
-export function decodeCost(m: sharp.Metadata): number {
+export function isLosslessWebp(b: Uint8Array): boolean {
+  const size = (at: number) => (b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16)) + b[at + 7] * 2 ** 24;
+  for (let at = 12; at + 8 <= b.length;) {
+    const chunk = ascii(b, at, at + 4);
+    if (chunk === 'VP8L') return true;
+    if (chunk === 'VP8 ') return false;
+    // an animation's first frame: its own chunks follow the frame's 16-byte header
+    at += chunk === 'ANMF' ? 8 + 16 : 8 + size(at) + (size(at) % 2);
+  }
+  return true;
+}
+
+/**
+ * What decoding the photo's first frame would hold at once, by its header: the decoder's bytes a
+ * pixel for its format, as measured by bench/decode_costs.ts, and its fixed part.
+ *   JPEG: the raster (a progressive one also keeps its 16-bit coefficients)
+ *   PNG: the raster; interlaced, half as much again for the passes
+ *   WebP: lossless, 4 bytes a pixel and a quarter more; lossy, the raster
+ *   GIF: frames of 4 bytes a pixel, the one shown and the one drawn into
+ *   AVIF: the AV1 decoder's planes and the image library's copies, about 19 bytes a pixel whatever
+ *     the channels; twice that above 8 bits a sample
+ */
+export function decodeCost(m: sharp.Metadata, bytes?: Uint8Array): number {
   const pixels = (m.width ?? 0) * (m.height ?? 0);
   const sample = SAMPLE_BYTES[m.depth ?? ''] ?? 8;
-  const coefficients = m.format === 'jpeg' && m.isProgressive ? 2 : 1;
-  return pixels * Math.max(m.channels ?? 4, 3) * sample * coefficients;
+  const raster = Math.max(m.channels ?? 4, 3) * sample;
+  const perPixel = (() => {
+    switch (m.format) {
+      case 'jpeg':
+        return raster * (m.isProgressive ? 2 : 1);
+      case 'png':
+        return raster * (m.isProgressive ? 1.5 : 1);
+      case 'webp':
+        return bytes === undefined || isLosslessWebp(bytes) ? 5 : raster;
+      case 'gif':
+        return 8;
+      case 'heif':
+        return 20 * ((m.bitsPerSample ?? 8) > 8 ? 2 : 1);
+      default:
+        return raster;
+    }
+  })();
+  return DECODE_BASE_BYTES + pixels * perPixel;
 }
 
 /** The text of an ICC profile's description tag (ICC v2 'desc' or v4 'mluc'), or null. */
@@ -182,50 +235,108 @@ export function isSrgbProfile(icc: Uint8Array | undefined): boolean {
   return SRGB_PROFILES.has(profileDescription(icc) ?? '');
 }
 
+/** The costly decodes' lane is full: the photo is refused before it is decoded, to be sent again later. */
+export class DecodeBusyError extends Error {
+  override name = 'DecodeBusyError';
+}
+
+interface Waiter {
+  cost: number;
+  go: () => void;
+}
+
 /**
  * Lets at most `slots` decodes run at once, and only as many as the memory budget holds by their
- * cost (one runs whatever its cost); the others wait in order.
+ * cost (one runs whatever its cost); the others wait in order. Decodes above `costly` run in a lane
+ * of a quarter of the slots and half the budget, and `COSTLY_WAITING` of them wait in a queue of
+ * their own; one more is refused. Ordinary decodes never wait behind costly ones, and take
+ * the lane's share only while no costly one waits for it.
  */
 export class DecodeGate {
-  private _running = 0;
-  private _cost = 0;
-  private readonly _waiting: { cost: number; go: () => void }[] = [];
+  readonly laneSlots: number;
+  readonly laneBudget: number;
+  private readonly _all = { running: 0, cost: 0 };
+  private readonly _lane = { running: 0, cost: 0 };
+  private readonly _waiting: Waiter[] = [];
+  private readonly _laneWaiting: Waiter[] = [];
   constructor(
     readonly slots: number,
     readonly budget = DECODE_BUDGET_BYTES,
-  ) {}
+    readonly costly = COSTLY_DECODE_BYTES,
+  ) {
+    this.laneSlots = Math.max(1, Math.floor(slots / 4));
+    this.laneBudget = budget / 2;
+  }
 
   async run<T>(task: () => Promise<T>, cost = 0): Promise<T> {
-    if (this._waiting.length > 0 || !this._fits(cost)) {
-      await new Promise<void>((go) => this._waiting.push({ cost, go }));
+    const lane = cost > this.costly;
+    const queue = lane ? this._laneWaiting : this._waiting;
+    if (lane && queue.length >= COSTLY_WAITING) throw new DecodeBusyError('too many costly photos at once');
+    if (queue.length > 0 || !(lane ? this._laneFits(cost) : this._fits(cost))) {
+      await new Promise<void>((go) => queue.push({ cost, go }));
     } else {
-      this._take(cost);
+      this._take(cost, lane);
     }
     try {
       return await task();
     } finally {
-      this._running--;
-      this._cost -= cost;
-      while (this._waiting.length > 0 && this._fits(this._waiting[0].cost)) {
-        const next = this._waiting.shift()!;
-        this._take(next.cost);
+      this._give(cost, lane);
+      this._admit();
+    }
+  }
+
+  private _admit(): void {
+    for (const [queue, lane] of [
+      [this._laneWaiting, true],
+      [this._waiting, false],
+    ] as const) {
+      while (queue.length > 0 && (lane ? this._laneFits(queue[0].cost) : this._fits(queue[0].cost))) {
+        const next = queue.shift()!;
+        this._take(next.cost, lane);
         next.go();
       }
     }
   }
 
   private _fits(cost: number): boolean {
-    return this._running < this.slots && (this._running === 0 || this._cost + cost <= this.budget);
+    const { running, cost: held } = this._all;
+    if (running >= this.slots || (running > 0 && held + cost > this.budget)) return false;
+    if (this._laneWaiting.length === 0) return true;
+    // the lane's share is kept for the costly decode waiting for it
+    const ordinary = { running: running - this._lane.running, cost: held - this._lane.cost };
+    return (
+      ordinary.running < this.slots - this.laneSlots &&
+      (ordinary.running === 0 || ordinary.cost + cost <= this.budget - this.laneBudget)
+    );
   }
 
-  private _take(cost: number): void {
-    this._running++;
-    this._cost += cost;
+  private _laneFits(cost: number): boolean {
+    const { running, cost: held } = this._all;
+    return (
+      this._lane.running < this.laneSlots &&
+      (this._lane.running === 0 || this._lane.cost + cost <= this.laneBudget) &&
+      running < this.slots &&
+      (running === 0 || held + cost <= this.budget)
+    );
+  }
+
+  private _take(cost: number, lane: boolean): void {
+    for (const count of lane ? [this._all, this._lane] : [this._all]) {
+      count.running++;
+      count.cost += cost;
+    }
+  }
+
+  private _give(cost: number, lane: boolean): void {
+    for (const count of lane ? [this._all, this._lane] : [this._all]) {
+      count.running--;
+      count.cost -= cost;
+    }
   }
 
   /** Decodes running and waiting. */
   get load(): { running: number; waiting: number } {
-    return { running: this._running, waiting: this._waiting.length };
+    return { running: this._all.running, waiting: this._waiting.length + this._laneWaiting.length };
   }
 }
 
@@ -278,7 +389,7 @@ export async function decodePhoto(
   if (format !== sniffed) throw new ImageError('unsupported-format', `${format} is not a photo format`);
   if ((metadata.width ?? 0) * (metadata.height ?? 0) > maxPixels)
     throw new ImageError('too-many-pixels', 'image has too many pixels');
-  const cost = decodeCost(metadata);
+  const cost = decodeCost(metadata, bytes);
   if (cost > maxDecodeBytes)
     throw new ImageError('too-costly', 'the photo would take too much memory to decode');
   return gate.run(async () => {

@@ -94,7 +94,12 @@ export async function portraits(
   found: FaceFeatures[],
   detector: FaceDetector,
 ): Promise<(Portrait | null)[]> {
-  const full = await sharp(bytes).rotate().raw().toBuffer({ resolveWithObject: true });
+  // the pixels the photo test saw, at full size (a transparent photo's colours, say, as it reads them)
+  const decoded = await decodePhoto(bytes, { size: Number.MAX_SAFE_INTEGER });
+  const full = {
+    data: decoded.data,
+    info: { width: decoded.width, height: decoded.height, channels: 3 as const },
+  };
   const scale = full.info.width / analysedWidth;
   return Promise.all(
     found.map(async ({ box }) => {

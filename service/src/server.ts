@@ -110,6 +110,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.code(500).send({ error: 'internal error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  // Every reply is read as the type it declares (a feed photo, a JSON refusal), never sniffed.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   await app.register(fastifyCors, {
     origin: deps.corsOrigins ?? DEFAULT_CORS_ORIGINS,

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import type { FaceDetector } from '../src/analysis/types';
+import type { FaceDetector, RgbImage } from '../src/analysis/types';
 import { feedCommand, FeedError, UsageError } from '../src/feed';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { buildServer } from '../src/server';
@@ -31,6 +31,15 @@ async function sidewaysSample(): Promise<string> {
   const bytes = await sharp(SAMPLE_PHOTOS[0]).rotate(270).withMetadata({ orientation: 6 }).jpeg().toBuffer();
   writeFileSync(file, bytes);
   return file;
+}
+
+/** Finds the faces only where there is a picture: none on a flat image (a black one, say). */
+class PictureDetector extends FixedDetector {
+  override async detect(image: RgbImage) {
+    const faces = await super.detect(image);
+    const first = image.data[0];
+    return image.data.some((v) => Math.abs(v - first) > 8) ? faces : [];
+  }
 }
 
 async function feedUrls(app: Awaited<ReturnType<typeof buildServer>>): Promise<string[]> {
@@ -80,6 +89,50 @@ for (const backend of BACKENDS) {
       assert.deepEqual(await feedUrls(app), []);
       assert.equal((await app.inject({ url: `/photos/${photo.id}.jpg` })).statusCode, 404);
       assert.equal(await store.photoJpeg(photo.id), undefined);
+    });
+
+    it('adds a fully transparent PNG whose face the photo test finds, cropped from what the test saw', async () => {
+      const store = await (await backend.database())();
+      // the colours are all there, each pixel fully transparent
+      const { data, info } = await sharp(SAMPLE_PHOTOS[0])
+        .resize(960)
+        .ensureAlpha(0)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const file = join(tempDir(), 'clear.png');
+      writeFileSync(file, await sharp(data, { raw: info }).png().toBuffer());
+      const detector = new PictureDetector();
+      const lines = await run(store, ['add', file, '--face', '1'], detector);
+      assert.match(lines.at(-1)!, /^added \d+\t/);
+      // the photo, then the crop: both seen with the photo's colours
+      assert.equal(detector.seen.length, 2);
+      const [photo] = await store.photos();
+      const crop = await sharp((await store.photoJpeg(photo.id))!).stats();
+      assert.ok(
+        crop.channels[0].stdev > 8,
+        `a crop of the picture, not a flat one: ${crop.channels[0].stdev}`,
+      );
+    });
+
+    it('lists what the feed holds with control characters escaped, never raw to the terminal', async () => {
+      const store = await (await backend.database())();
+      const jpeg = await sharp(SAMPLE_PHOTOS[0]).resize(80).jpeg().toBuffer();
+      const names: [string, string][] = [
+        ['小鹿', '小鹿'],
+        ['clear\u001b[2Jscreen', 'clear\\x1b[2Jscreen'],
+        ['tab\tand\nline', 'tab\\x09and\\x0aline'],
+        ['bell\u0007del\u007f', 'bell\\x07del\\x7f'],
+        ['c1 \u009b31m', 'c1 \\x9b31m'],
+        ['back\\slash\\x1b', 'back\\\\slash\\\\x1b'],
+        ['😀 whole', '😀 whole'],
+      ];
+      for (const [name] of names) await store.addPhoto({ name, score: 80, age: 20, love: 1, jpeg });
+      const lines = await run(store, ['list']);
+      assert.equal(lines.length, names.length + 1);
+      const listed = lines.slice(1).map((l) => l.split('\t')[1]);
+      // newest first
+      assert.deepEqual(listed, names.map(([, shown]) => shown).reverse());
+      for (const l of lines) assert.doesNotMatch(l.replace(/\t/g, ' '), /\p{Cc}/u);
     });
 
     const refusals: { name: string; args: () => Promise<string[]>; faces?: number; error: RegExp }[] = [
@@ -141,9 +194,13 @@ describe('the feed command line', () => {
     ['add'],
     ['remove', '1', '--name', 'x'],
     ['add', 'f.jpg', '--face', '0'],
+    // the names a device's texts may not hold either
+    ['add', 'f.jpg', '--name', 'clear\u001b[2J'],
+    ['add', 'f.jpg', '--name', 'two\nlines'],
+    ['add', 'f.jpg', '--name', 'del\u007f'],
   ];
   for (const args of usage) {
-    it(`answers "${args.join(' ')}" with the usage`, async () => {
+    it(`answers ${JSON.stringify(args.join(' '))} with the usage`, async () => {
       const store = await (await BACKENDS[0].database())();
       await assert.rejects(
         run(store, args),

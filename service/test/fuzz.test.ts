@@ -165,11 +165,14 @@ function expectedJsonStatus(endpoint: 'device-register' | 'discover', payload: B
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 400;
   const o = value as Record<string, unknown>;
   const has = (k: string) => Object.prototype.hasOwnProperty.call(o, k);
-  // Texts hold no control characters.
+  // Texts hold no control characters, and no surrogate that is not half of a whole pair.
   const text = (k: string, max: number, nullable: boolean) =>
     has(k) &&
     ((nullable && o[k] === null) ||
-      (typeof o[k] === 'string' && codePoints(o[k]) <= max && !/[\u0000-\u001f\u007f]/.test(o[k])));
+      (typeof o[k] === 'string' &&
+        codePoints(o[k]) <= max &&
+        !/[\u0000-\u001f\u007f]/.test(o[k]) &&
+        !/\p{Cs}/u.test(o[k])));
   if (endpoint === 'discover') return text('sid', 256, false) && text('uid', 256, false) ? 200 : 400;
   const valid =
     text('token', 256, false) &&

@@ -4,7 +4,15 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { DecodeGate, decodePhoto, ImageError, isSrgbProfile, profileDescription } from '../src/image';
+import {
+  DECODE_BASE_BYTES,
+  DecodeBusyError,
+  DecodeGate,
+  decodePhoto,
+  ImageError,
+  isSrgbProfile,
+  profileDescription,
+} from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { withPngSize } from './fuzz_inputs';
 import { jpeg } from './helpers';
@@ -117,27 +125,41 @@ describe('decodePhoto', () => {
     }
   });
 
-  it('refuses by what the decode would hold: pixels x channels x bytes a sample', async () => {
+  it("refuses by what the decode would hold: its format's bytes a pixel and the decoder's own", async () => {
+    const made = (channels: 3 | 4) =>
+      sharp({
+        create: { width: 100, height: 50, channels, background: channels === 3 ? '#808080' : '#80808080' },
+      });
     const png = (channels: 3 | 4, space: 'srgb' | 'rgb16' | 'b-w') =>
-      sharp({ create: { width: 100, height: 50, channels, background: '#808080' } })
-        .toColourspace(space)
-        .png()
-        .toBuffer();
+      made(channels).toColourspace(space).png().toBuffer();
+    const frames = [await made(3).png().toBuffer(), await made(3).negate().png().toBuffer()];
+    const animated = sharp(frames, { join: { animated: true } });
+    const pixels = 100 * 50;
     const cases: [string, Promise<Buffer>, number][] = [
-      ['8-bit RGB', png(3, 'srgb'), 100 * 50 * 3],
-      ['16-bit RGBA', png(4, 'rgb16'), 100 * 50 * 4 * 2],
+      ['8-bit RGB', png(3, 'srgb'), 3],
+      ['16-bit RGBA', png(4, 'rgb16'), 4 * 2],
       // decoded to RGB, so never counted below three channels
-      ['8-bit grey', png(3, 'b-w'), 100 * 50 * 3],
+      ['8-bit grey', png(3, 'b-w'), 3],
+      ['interlaced PNG, its passes held', made(3).png({ progressive: true }).toBuffer(), 3 * 1.5],
       [
         'progressive JPEG, its coefficients kept whole',
         sharp(await jpeg(100, 50))
           .jpeg({ progressive: true })
           .toBuffer(),
-        100 * 50 * 3 * 2,
+        3 * 2,
       ],
+      ['lossy WebP', made(3).webp().toBuffer(), 3],
+      ['lossy WebP with alpha', made(4).webp().toBuffer(), 4],
+      ['lossless WebP', made(3).webp({ lossless: true }).toBuffer(), 5],
+      ['animated lossless WebP', animated.clone().webp({ lossless: true }).toBuffer(), 5],
+      ['animated lossy WebP', animated.clone().webp().toBuffer(), 3],
+      ['GIF, frames of 4 bytes a pixel', made(3).gif().toBuffer(), 8],
+      ["AVIF, the AV1 decoder's planes", made(3).avif().toBuffer(), 20],
+      ['AVIF with alpha', made(4).avif().toBuffer(), 20],
     ];
-    for (const [name, made, cost] of cases) {
-      const bytes = await made;
+    for (const [name, making, perPixel] of cases) {
+      const bytes = await making;
+      const cost = DECODE_BASE_BYTES + pixels * perPixel;
       await assert.rejects(decodePhoto(bytes, { maxDecodeBytes: cost - 1 }), reason('too-costly'), name);
       await decodePhoto(bytes, { maxDecodeBytes: cost });
     }
@@ -149,6 +171,18 @@ describe('decodePhoto', () => {
       .png({ progressive: true })
       .toBuffer();
     await assert.rejects(decodePhoto(withPngSize(interlaced, 7000, 7000)), reason('too-costly'));
+  });
+
+  it('refuses an AVIF that some 850 MB of decoding would make of a few KB, and reads one a phone makes', async () => {
+    const avif = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#808080' } })
+        .avif({ effort: 0 })
+        .toBuffer();
+    const bomb = await avif(7000, 7000);
+    assert.ok(bomb.length < 4096, `${bomb.length} bytes`);
+    await assert.rejects(decodePhoto(bomb), reason('too-costly'));
+    const photo = await decodePhoto(await avif(4032, 3024));
+    assert.deepEqual([photo.width, photo.height], [1280, 960]);
   });
 
   it('decodes no more photos at once than its gate lets through', async () => {
@@ -180,6 +214,67 @@ describe('decodePhoto', () => {
     releases[0]();
     await new Promise((r) => setImmediate(r));
     assert.deepEqual([started, gate.load], [['a', 'b', 'c'], { running: 2, waiting: 0 }]);
+    releases.forEach((r) => r());
+    await Promise.all(runs);
+  });
+
+  it('runs costly decodes in a lane of their own, beside ordinary ones, refusing one more than it queues', async () => {
+    // lane: 2 of the 8 slots, 50 of the 100 bytes; costly above 10
+    const gate = new DecodeGate(8, 100, 10);
+    const releases = new Map<string, () => void>();
+    const started: string[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((r) => {
+        started.push(name);
+        releases.set(name, r);
+      });
+    const settle = () => new Promise((r) => setImmediate(r));
+    const runs = [
+      ...['a', 'b', 'c'].map((n) => gate.run(task(n), 20)),
+      ...['w', 'x', 'y', 'z'].map((n) => gate.run(task(n), 5)),
+    ];
+    await settle();
+    // two costly ones run, one waits, and the ordinary ones do not wait behind them
+    assert.deepEqual([started, gate.load], [['a', 'b', 'w', 'x', 'y', 'z'], { running: 6, waiting: 1 }]);
+    await assert.rejects(gate.run(task('d'), 20), (e) => e instanceof DecodeBusyError);
+    releases.get('a')!();
+    await settle();
+    assert.deepEqual([started.at(-1), gate.load], ['c', { running: 6, waiting: 0 }]);
+    // with nothing waiting, a costly one may wait again
+    const waiting = gate.run(task('e'), 20);
+    await settle();
+    assert.deepEqual(gate.load, { running: 6, waiting: 1 });
+    for (const n of ['b', 'w']) releases.get(n)!();
+    await settle();
+    assert.deepEqual([started.at(-1), gate.load], ['e', { running: 5, waiting: 0 }]);
+    for (const r of releases.values()) r();
+    await Promise.all([...runs, waiting]);
+    assert.deepEqual(gate.load, { running: 0, waiting: 0 });
+  });
+
+  it("gives the lane's share back to a costly decode that waits for it", async () => {
+    // 4 slots, the lane one of them; ordinary decodes take all four while no costly one waits
+    const gate = new DecodeGate(4, 100, 10);
+    const releases: (() => void)[] = [];
+    const started: string[] = [];
+    const task = (name: string) => () =>
+      new Promise<void>((r) => {
+        started.push(name);
+        releases.push(r);
+      });
+    const settle = () => new Promise((r) => setImmediate(r));
+    const runs = ['a', 'b', 'c', 'd'].map((n) => gate.run(task(n), 5));
+    await settle();
+    runs.push(gate.run(task('costly'), 40), gate.run(task('e'), 5));
+    await settle();
+    assert.deepEqual(started, ['a', 'b', 'c', 'd']);
+    // the first slot to come free goes to the costly decode, not to the ordinary one that came after
+    releases[0]();
+    await settle();
+    assert.deepEqual(started.slice(4), ['costly']);
+    releases[1]();
+    await settle();
+    assert.deepEqual(started.slice(4), ['costly', 'e']);
     releases.forEach((r) => r());
     await Promise.all(runs);
   });

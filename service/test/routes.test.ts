@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
 import { AnalysisError, BusyError } from '../src/analysis/pool';
-import { decodeGate } from '../src/image';
+import { COSTLY_WAITING, decodeGate } from '../src/image';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import type { ServerDeps } from '../src/server';
 import { withPngSize } from './fuzz_inputs';
@@ -179,16 +179,16 @@ describe('POST pic-test', () => {
   it('refuses with 415 a format that is no photo format, with 413 a photo too costly to decode', async () => {
     const face = sharp({ create: { width: 48, height: 40, channels: 3, background: '#c87850' } });
     const huge = await face.clone().png().toBuffer();
-    // 16-bit RGBA over 5000 x 5000: 200 MB to decode, under the pixel limit
+    // 16-bit RGBA over 6000 x 6000: 300 MB to decode, under the pixel limit
     const deep = withPngSize(
       await face.clone().ensureAlpha().toColourspace('rgb16').png().toBuffer(),
-      5000,
-      5000,
+      6000,
+      6000,
     );
     const cases: [string, Buffer, number][] = [
       ['TIFF', await face.clone().tiff().toBuffer(), 415],
       ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
-      ['16-bit RGBA PNG of 25 megapixels', deep, 413],
+      ['16-bit RGBA PNG of 36 megapixels', deep, 413],
       ['8-bit RGB PNG of 25 megapixels', withPngSize(huge, 5000, 5000), 400],
     ];
     detector.seen.length = 0;
@@ -217,6 +217,32 @@ describe('POST pic-test', () => {
     const third = await one.inject({ method: 'POST', url: PIC_TEST, payload: photo });
     assert.equal(third.statusCode, 200, third.body);
     assert.equal(seen.seen.length, 2);
+  });
+
+  it('answers 503 to a costly photo while costly decodes fill their lane, and ordinary photos beside them', async () => {
+    const gate = decodeGate();
+    let release!: () => void;
+    const hold = new Promise<void>((r) => (release = r));
+    // the lane's decodes and those that may wait for it
+    const holders = Array.from({ length: gate.laneSlots + COSTLY_WAITING }, () =>
+      gate.run(() => hold, gate.costly + 1),
+    );
+    // 16-bit RGBA 3000 x 3000 by its header: costly, under the cap
+    const face = sharp({ create: { width: 48, height: 40, channels: 4, background: '#c87850' } });
+    const costly = withPngSize(await face.toColourspace('rgb16').png().toBuffer(), 3000, 3000);
+    try {
+      const refused = await app.inject({ method: 'POST', url: PIC_TEST, payload: costly });
+      assert.equal(refused.statusCode, 503, refused.body);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      const ordinary = await app.inject({ method: 'POST', url: PIC_TEST, payload: photo });
+      assert.equal(ordinary.statusCode, 200, ordinary.body);
+    } finally {
+      release();
+      await Promise.all(holders);
+    }
+    // with the lane free again, the same photo is decoded (and found cut short)
+    const read = await app.inject({ method: 'POST', url: PIC_TEST, payload: costly });
+    assert.equal(read.statusCode, 400, read.body);
   });
 
   it('answers 422 when no face is found', async (t) => {
@@ -302,6 +328,11 @@ describe('POST device-register', () => {
       ['an escape in the model', registration({ model: 'Pixel\u001b[2J' })],
       ['a line break in the brand', registration({ brand: 'goo\ngle' })],
       ['a DEL in the version', registration({ version: '2.0\u007f' })],
+      // Half a surrogate pair is no Unicode text: the databases would merge or mangle it.
+      ['a lone high surrogate in the uid', registration({ uid: '\ud800' })],
+      ['a lone low surrogate in the model', registration({ model: 'Pixel\udc00' })],
+      ['a pair the wrong way round in the brand', registration({ brand: '\ude00\ud83d' })],
+      ['half a pair at the end of the version', registration({ version: '2.0\udbff' })],
     ];
     for (const [name, payload] of cases) {
       const res = await app.inject({ method: 'POST', url: REGISTER, headers: TEXT, payload });
@@ -311,6 +342,17 @@ describe('POST device-register', () => {
     }
     assert.equal(await store.device('n\u0000ul'), undefined);
     assert.equal(await store.device('a1b2c3'), undefined);
+    // whole characters of any plane are taken, each a device of its own
+    for (const uid of ['\ufffd', '\ud83d\ude00', 'é\u0301']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: REGISTER,
+        headers: TEXT,
+        payload: registration({ uid }),
+      });
+      assert.equal(res.statusCode, 200, `${JSON.stringify(uid)}: ${res.body}`);
+      assert.equal((await store.device(uid))?.count, 1);
+    }
   });
 });
 
@@ -394,7 +436,8 @@ describe('POST discover and GET photos', () => {
 
   it('refuses a malformed feed request and a Host that is no host', async (t) => {
     const { app } = await withFeed(t);
-    for (const payload of ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope', '{"sid":"s","uid":"\\u0000"}']) {
+    const malformed = ['{"sid":1,"uid":"s"}', '{"sid":"s"}', 'nope', '{"sid":"s","uid":"\\u0000"}'];
+    for (const payload of [...malformed, '{"sid":"\\ud800","uid":"s"}', '{"sid":"s","uid":"x\\udfff"}']) {
       const res = await app.inject({ method: 'POST', url: DISCOVER, headers: TEXT, payload });
       assert.equal(res.statusCode, 400, payload);
     }

@@ -209,6 +209,31 @@ for (const backend of BACKENDS) {
       assert.equal(await s.healthy(), true);
     });
 
+    it('refuses half a surrogate pair in any text alike, and keeps every whole character apart', async () => {
+      const s = await (await backend.database())();
+      const halves = ['\ud800', '\udbff', 'a\udc00b', '\udc00\ud800', 'pair\ud83d'];
+      for (const half of halves) {
+        for (const field of ['uid', 'model', 'brand', 'version'] as const)
+          await assert.rejects(
+            s.registerDevice({ ...device('d'), [field]: half }),
+            InvalidTextError,
+            `${field} ${JSON.stringify(half)}`,
+          );
+        await assert.rejects(s.addPhoto(photo(half, '2026-01-01T00:00:00.000Z', [1])), InvalidTextError);
+        await assert.rejects(s.addPhotosOnce(half, 'now', []), InvalidTextError);
+        await assert.rejects(s.addPhotosOnce('seeded', half, []), InvalidTextError);
+        assert.equal(await s.device(half), undefined);
+        assert.equal(await s.getMeta(half), undefined);
+      }
+      assert.deepEqual(await s.photos(), []);
+      assert.equal(await s.device('d'), undefined);
+      // the replacement character, a character beyond the first plane (a pair) and its neighbour
+      const whole = ['\ufffd', '\ud83d\ude00', '\ud83d\ude01', '\u{10ffff}'];
+      for (const uid of whole) await s.registerDevice(device(uid, { model: uid }));
+      for (const uid of whole)
+        assert.deepEqual([(await s.device(uid))?.model, (await s.device(uid))?.count], [uid, 1]);
+    });
+
     it('is healthy while open and not after close, which may be called twice', async () => {
       const s = await (await backend.database())();
       assert.equal(await s.healthy(), true);

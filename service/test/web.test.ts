@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { IMMUTABLE, isContentHashed } from '../src/routes/web';
 import { BASE, jpeg, suiteServer, tempDir, testServer } from './helpers';
@@ -140,9 +140,10 @@ describe('security headers of the web app', () => {
       images: "'self' blob: http://127.0.0.1:18787 http://faces.example.com",
     },
     {
+      // the build's development origin is no address of a page served over https
       name: 'behind an https public origin',
       publicOrigin: 'https://faces.example.com',
-      images: "'self' blob: http://127.0.0.1:18787 https://faces.example.com",
+      images: "'self' blob: https://faces.example.com",
       hsts: 'max-age=31536000',
     },
   ];
@@ -227,6 +228,39 @@ describe('API replies', () => {
       assert.match(String(res.headers.vary), /accept-encoding/i);
       assert.ok(res.rawPayload.length < plain.rawPayload.length / 2);
       assert.deepEqual(JSON.parse(decoded[encoding](res.rawPayload).toString()), plain.json());
+    }
+  });
+
+  it('are never sniffed as another type: photos, JSON answers and refusals alike', async (t) => {
+    const { app, store } = await testServer(t, { webDir: webBuild() });
+    const id = await store.addPhoto({ name: '橙子', score: 80, age: 20, love: 1, jpeg: await jpeg() });
+    const json = { 'content-type': 'text/plain; charset=utf-8' };
+    const cases: [string, InjectOptions, number][] = [
+      ['a feed photo', { url: `/photos/${id}.jpg` }, 200],
+      ['a feed photo that is not there', { url: '/photos/999.jpg' }, 404],
+      [
+        'the feed',
+        { method: 'POST', url: `${BASE}/v1/discover`, headers: json, payload: '{"sid":"s","uid":"s"}' },
+        200,
+      ],
+      [
+        'a malformed registration',
+        { method: 'POST', url: `${BASE}/v1/device-register`, headers: json, payload: '{' },
+        400,
+      ],
+      [
+        'a body that is no photo',
+        { method: 'POST', url: `${BASE}/v1/pic-test/deviceid`, payload: 'text' },
+        400,
+      ],
+      ['the health check', { url: '/healthz' }, 200],
+      ['an unknown address', { url: '/nothing/here.txt' }, 404],
+      ['the page', { url: '/' }, 200],
+    ];
+    for (const [name, request, status] of cases) {
+      const res = await app.inject(request);
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', name);
     }
   });
 

@@ -11,11 +11,21 @@ export const errorSchema = {
 } as const;
 
 /**
- * A text member of a request: no control characters, which no id or name of a device holds and
- * which the databases would not keep alike.
+ * Text of a request or of the feed: no control characters, which no id or name of a device holds,
+ * and no half of a surrogate pair, which is no Unicode text; the databases would keep neither alike.
+ * A pattern with Unicode semantics, as the schemas' validator reads it: a whole pair is one
+ * character there, outside the surrogates' range.
  */
+export const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f\\ud800-\\udfff]*$';
+const plain = new RegExp(PLAIN_TEXT, 'u');
+
+export function isPlainText(text: string): boolean {
+  return plain.test(text);
+}
+
+/** A text member of a request, by the rule above. */
 export function plainText(maxLength: number) {
-  return { type: 'string', maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+  return { type: 'string', maxLength, pattern: PLAIN_TEXT } as const;
 }
 
 export class HttpError extends Error {

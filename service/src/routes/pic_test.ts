@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnalysisError, BusyError } from '../analysis/pool';
 import type { FaceDetector } from '../analysis/types';
-import { ImageError } from '../image';
+import { DecodeBusyError, ImageError } from '../image';
 import { UploadPlaces } from '../limits';
 import { analysePhoto, testResult, testResultJson } from '../result';
 import { BASE_PATH, errorSchema, HttpError } from './common';
@@ -97,7 +97,7 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
         faces = await analysePhoto(body, detector, () => receiving.release(request));
       } catch (e) {
         if (e instanceof ImageError) throw imageRefusal(e);
-        if (e instanceof BusyError) return busy(reply).send({ error: BUSY });
+        if (e instanceof BusyError || e instanceof DecodeBusyError) return busy(reply).send({ error: BUSY });
         if (e instanceof AnalysisError) throw new HttpError(500, 'the photo could not be analysed');
         throw e;
       }

@@ -57,7 +57,11 @@ function inlineScriptHashes(html: string): string[] {
  */
 export function securityHeaders(webDir: string, publicOrigin?: string): Record<string, string> {
   const html = readFileSync(join(webDir, 'index.html'), 'utf8');
-  const service = [...new Set([...buildServiceOrigins(webDir), ...(publicOrigin ? [publicOrigin] : [])])];
+  // Behind https, an http origin the build names is its development server's: the page could not
+  // reach it over https anyway, and it would let the page talk to whatever answers there.
+  const secure = publicOrigin?.startsWith('https:') ?? false;
+  const built = buildServiceOrigins(webDir).filter((o) => !secure || o.startsWith('https:'));
+  const service = [...new Set([...built, ...(publicOrigin ? [publicOrigin] : [])])];
   const policy = [
     "default-src 'none'",
     ["script-src 'self'", ...inlineScriptHashes(html)].join(' '),

@@ -59,23 +59,34 @@ export class StoreUnavailableError extends HttpError {
   }
 }
 
-/** A text no back end can keep as it is (PostgreSQL refuses NUL in text): refused alike by both. */
+/**
+ * A text no back end can keep as it is, refused alike by both: a NUL (PostgreSQL refuses it in
+ * text), or half of a surrogate pair (SQLite would store bytes that are no UTF-8, PostgreSQL a
+ * replacement character, one for every such half).
+ */
 export class InvalidTextError extends HttpError {
   override name = 'InvalidTextError';
   constructor(field: string) {
-    super(400, `${field} must not contain NUL`);
+    super(400, `${field} must be Unicode text without NUL`);
   }
 }
 
-/** Throws InvalidTextError for the first of the fields that holds a NUL. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/** Whether both back ends keep the text as it is. */
+export function storableText(text: string): boolean {
+  return !text.includes('\0') && !LONE_SURROGATE.test(text);
+}
+
+/** Throws InvalidTextError for the first of the fields that no back end keeps as it is. */
 export function checkTexts(fields: Record<string, string | null | undefined>): void {
   for (const [name, value] of Object.entries(fields))
-    if (typeof value === 'string' && value.includes('\0')) throw new InvalidTextError(name);
+    if (typeof value === 'string' && !storableText(value)) throw new InvalidTextError(name);
 }
 
 /** A key that cannot have been stored: a lookup by it finds nothing. */
 export function storableKey(key: string): boolean {
-  return !key.includes('\0');
+  return storableText(key);
 }
 
 /** A database failure for the log: its code and first line, never a stack. */
