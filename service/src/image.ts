@@ -8,7 +8,7 @@
 // threads, leaving the rest of them to the static files, each within a time bound.
 import { availableParallelism } from 'node:os';
 
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 import type { RgbImage } from './analysis/types';
 
@@ -136,7 +136,7 @@ const SAMPLE_BYTES: Record<string, number> = {
  * What decoding the photo's first frame would hold at once, by its header: the whole raster, as
  * an interlaced or progressive file needs it (a progressive JPEG also keeps its 16-bit coefficients).
  */
-export function decodeCost(m: sharp.Metadata): number {
+export function decodeCost(m: Metadata): number {
   const pixels = (m.width ?? 0) * (m.height ?? 0);
   const sample = SAMPLE_BYTES[m.depth ?? ''] ?? 8;
   const coefficients = m.format === 'jpeg' && m.isProgressive ? 2 : 1;
