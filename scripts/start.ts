@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { MALLOC_ENV } from '../service/src/malloc';
+import { launchEnv } from '../service/src/launch_env';
 import { buildWebIfStale } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -132,8 +132,9 @@ async function main(): Promise<void> {
     // The fourth channel carries the service's ready message.
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     detached: true,
+    // The allocator's settings and libuv's pool size are read as the process starts.
     env: {
-      ...MALLOC_ENV,
+      ...launchEnv(process.env),
       ...process.env,
       DOVREL_HOST: HOST,
       DOVREL_PORT: String(p),
