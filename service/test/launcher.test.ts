@@ -232,6 +232,44 @@ describe('bin/dovrel-service', () => {
   });
 });
 
+describe('the log', () => {
+  it('is readable lines at a terminal (JSON lines on a pipe, as above)', async () => {
+    // script(1) gives the service a terminal of its own
+    const child = spawn('script', ['-qfec', LAUNCHER, '/dev/null'], {
+      cwd: SERVICE_DIR,
+      env: {
+        ...environmentWithoutLaunchSettings(),
+        DOVREL_REGISTER_TOKEN: TOKEN,
+        DOVREL_PORT: '0',
+        DOVREL_DATA_DIR: tempDir(),
+        DOVREL_ANALYSIS_THREADS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(child);
+    const exited = new Promise((r) => child.on('exit', r));
+    let out = '';
+    const pid = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not ready in time\n${out}`)), 90_000);
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const ready = /INFO\S* \((\d+)\):\s*\S*face-test service ready/.exec(out);
+        if (ready) {
+          clearTimeout(timer);
+          resolve(Number(ready[1]));
+        }
+      });
+    });
+    services.push(pid);
+    assert.doesNotMatch(out, /"level":/);
+    assert.match(out, /libuvThreads\S*: \S*\d+/);
+    process.kill(pid, 'SIGTERM');
+    assert.ok(await gone(pid, DRAIN_MS + 10_000), 'the service ended');
+    await exited;
+    assert.match(out, /shutting down/);
+  });
+});
+
 describe('npm start', () => {
   it('runs the compiled service through the launcher; SIGTERM to npm drains it and leaves nothing serving', async () => {
     // The build was made before the tests (pretest); --ignore-scripts skips making it again.
