@@ -63,6 +63,17 @@ function valid(v: string | undefined, form: RegExp): string | undefined {
   return v !== undefined && form.test(v) ? v : undefined;
 }
 
+/**
+ * The build settings where the Expo CLI reads them, so that a plain `npx expo start` or `npx expo
+ * export` builds for this service (values in the environment still win over the file).
+ */
+export function writeExpoEnv(file: string, settings: Record<string, string>): void {
+  const lines = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
+  writeFileSync(file, `# Written by npm start: the development build settings.\n${lines.join('\n')}\n`, {
+    mode: 0o600,
+  });
+}
+
 /** Builds dist/ unless it was built from these sources for these settings. */
 function ensureWebBuild(buildEnv: Record<string, string>): void {
   console.log('Checking the web build (npx expo export --platform web when out of date)...');
@@ -123,7 +134,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DOVREL_DATA_DIR || join(ROOT, '.data'));
   if (!(await portFree(HOST, p))) fail(portTakenMessage(HOST, p));
   const settings = devSettings(dataDir);
-  ensureWebBuild({ DOVREL_SERVICE_ORIGIN: origin, ...settings });
+  const buildEnv = { DOVREL_SERVICE_ORIGIN: origin, ...settings };
+  writeExpoEnv(join(ROOT, '.env.local'), buildEnv);
+  ensureWebBuild(buildEnv);
 
   console.log('Starting the face-test service (the first start seeds the shared-photo feed)...');
   // Its own process group: a Ctrl-C reaches it once, through the handler below.
