@@ -133,42 +133,49 @@ function send(url: string, method: string, path: string, body?: Buffer | string)
 }
 
 /**
- * Clients that behave like a balancer's: each polls /readyz between its requests and sends no new
- * request once it says 503; what was sent must be answered.
+ * Load as a balancer sends it: a health checker polls /readyz every 100 ms and takes the service out
+ * at its first 503; the clients send no new request once it is out. What was sent must be answered.
  */
 async function loadUntilDrained(url: string, clients: number, whileLoaded: () => void): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   let signalled = false;
+  let out = false;
   // a service that never drains fails the test instead of holding it
   const deadline = Date.now() + 1500 + DRAIN_MS + 15_000;
   let timedOut = false;
-  const loop = async (i: number) => {
-    for (let n = 0; ; n++) {
+  const checker = async () => {
+    while (!out) {
       if (Date.now() > deadline) {
-        timedOut = true;
+        timedOut = out = true;
         return;
       }
       const ready = await send(url, 'GET', '/readyz');
-      outcomes.push(ready);
-      if (!('status' in ready) || ready.status !== 200) return;
-      const work =
-        n % 2 === 0
-          ? send(url, 'POST', `${BASE}/v1/pic-test/deviceid`, PHOTO)
-          : send(
-              url,
-              'POST',
-              `${BASE}/v1/device-register`,
-              JSON.stringify({ ...REGISTRATION, uid: `launch-${i}-${n}` }),
-            );
-      outcomes.push(await work, await send(url, 'GET', '/healthz'));
+      if (!('status' in ready) || ready.status !== 200) out = true;
+      else await new Promise((r) => setTimeout(r, 100));
     }
   };
-  const loops = Array.from({ length: clients }, (_, i) => loop(i));
+  const loop = async (i: number) => {
+    for (let n = 0; !out; n++) {
+      const work =
+        n % 3 === 2
+          ? send(url, 'GET', '/healthz')
+          : n % 3 === 0
+            ? send(url, 'POST', `${BASE}/v1/pic-test/deviceid`, PHOTO)
+            : send(
+                url,
+                'POST',
+                `${BASE}/v1/device-register`,
+                JSON.stringify({ ...REGISTRATION, uid: `launch-${i}-${n}` }),
+              );
+      outcomes.push(await work);
+    }
+  };
+  const done = Promise.all([checker(), ...Array.from({ length: clients }, (_, i) => loop(i))]);
   setTimeout(() => {
     signalled = true;
     whileLoaded();
   }, 1500);
-  await Promise.all(loops);
+  await done;
   assert.ok(signalled, 'the load ran until the signal');
   assert.ok(!timedOut, 'the service said it was draining');
   return outcomes;
@@ -216,8 +223,7 @@ describe('bin/dovrel-service', () => {
       'photos in flight at the signal were answered',
     );
     for (const o of outcomes)
-      if ('status' in o && o.path !== '/readyz' && !o.path.endsWith('/pic-test/deviceid'))
-        assert.equal(o.status, 200, o.path);
+      if ('status' in o && !o.path.endsWith('/pic-test/deviceid')) assert.equal(o.status, 200, o.path);
     assert.ok(s.lines.some((l) => l.msg === 'shutting down' && l.signal === 'SIGTERM'));
     assert.equal(await listening(s.ready.url), false);
   });
