@@ -1,6 +1,20 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { parseSettings } from './app/settings_rules.js';
+import { version } from './package.json';
+
+/**
+ * Android's version code, made of package.json's version (the one place it is written): 2.0.6 → 206.
+ * Minor and patch stay below 10, so that a later version always has a larger code.
+ */
+export function versionCodeOf(v: string): number {
+  const parts = /^(\d+)\.(\d)\.(\d)$/.exec(v);
+  if (!parts)
+    throw new Error(
+      `version "${v}" in package.json: major.minor.patch, minor and patch 0 to 9 (Android's versionCode)`,
+    );
+  return Number(parts[1]) * 100 + Number(parts[2]) * 10 + Number(parts[3]);
+}
 
 // The four build settings come from the environment; a wrong one stops the build here.
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -14,14 +28,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: 'Dovrel',
     slug: 'dovrel',
-    version: '2.0.6',
+    version,
     orientation: 'portrait',
     icon: './images/app-icon.png',
     userInterfaceStyle: 'light',
     platforms: ['android', 'web'],
     android: {
       package: 'com.dovrel.app',
-      versionCode: 206,
+      versionCode: versionCodeOf(version),
       adaptiveIcon: { foregroundImage: './images/app-icon.png', backgroundColor: '#FFC107' },
       permissions: [
         // The exchanges with the face-test service.

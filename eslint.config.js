@@ -6,7 +6,16 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'android/*', 'ios/*', '.data/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'service/build/*',
+      '.expo/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      '.data/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     // Every package a file imports is declared in its own package.json (the app's or the service's).

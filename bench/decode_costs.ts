@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { decodeCost, DecodeGate, decodePhoto } from '../service/src/image';
 import { MALLOC_ENV } from '../service/src/malloc';
@@ -44,7 +44,7 @@ async function child(file: string, warm: string): Promise<void> {
   process.stdout.write(JSON.stringify({ peak, cpuMs: (used.user + used.system) / 1000, charged }));
 }
 
-type Encode = (s: sharp.Sharp) => sharp.Sharp;
+type Encode = (s: Sharp) => Sharp;
 const FORMATS: [string, Encode][] = [
   ['JPEG', (s) => s.jpeg({ quality: 90 })],
   ['JPEG progressive', (s) => s.jpeg({ quality: 90, progressive: true })],
@@ -62,7 +62,7 @@ const FORMATS: [string, Encode][] = [
   ['AVIF with alpha', (s) => s.ensureAlpha(0.5).avif({ quality: 50, effort: 0 })],
 ];
 
-async function source(width: number, height: number, flat: boolean): Promise<sharp.Sharp> {
+async function source(width: number, height: number, flat: boolean): Promise<Sharp> {
   if (flat) return sharp({ create: { width, height, channels: 3, background: '#808080' } });
   const up = await sharp(SAMPLE_PHOTOS[0]).resize(width, height, { fit: 'fill' }).raw().toBuffer();
   return sharp(up, { raw: { width, height, channels: 3 } });

@@ -8,6 +8,7 @@ import { browserBench } from './browser';
 import { feedScrollBench } from './feed_scroll';
 import { type Figure, printTable } from './lib';
 import { abuseBench } from './abuse';
+import { launchBench } from './launch';
 import { serviceBench } from './service';
 import { storeBench } from './store';
 import { uploadBench } from './upload';
@@ -30,6 +31,7 @@ async function main() {
   // The service first: its bare face-api baseline runs in this process, best while it is fresh.
   await run('service', () => serviceBench());
   await run('service under abuse', () => abuseBench());
+  await run('launch', () => launchBench());
   await run('store', () => storeBench());
   const hello = buildBaseline();
   try {

@@ -25,7 +25,7 @@ import { detectFaces, loadEngine } from '../service/src/analysis/engine';
 import { detectorGraph } from '../service/src/analysis/graphs';
 import { Graph } from '../service/src/analysis/onnx_model';
 import { decodePhoto } from '../service/src/image';
-import { MALLOC_ENV } from '../service/src/malloc';
+import { launchEnv } from '../service/src/launch_env';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { plainDetect } from './face_api_plain';
 import { type Figure, median, percentile, printTable, ratio } from './lib';
@@ -59,7 +59,7 @@ function startChild(): Promise<Child> {
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'service_child.ts'), '{}'],
     // as the service's own start sets them
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...MALLOC_ENV, ...process.env } },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...launchEnv(process.env), ...process.env } },
   );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('service did not start in 120 s')), 120_000);

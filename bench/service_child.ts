@@ -9,12 +9,9 @@ import { join } from 'node:path';
 import type { EngineOptions } from '../service/src/analysis/engine';
 import { AnalysisPool } from '../service/src/analysis/pool';
 import { defaultAnalysisThreads } from '../service/src/config';
-import { libuvThreadsFor } from '../service/src/image';
 import { startService } from '../service/src/service';
 
 async function main() {
-  // as the service's own start does it
-  process.env.UV_THREADPOOL_SIZE ??= String(libuvThreadsFor());
   const { threads = defaultAnalysisThreads(), intraOpThreads } = JSON.parse(process.argv[2] ?? '{}') as {
     threads?: number;
     intraOpThreads?: number;

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { MALLOC_ENV } from '../service/src/malloc';
+import { launchEnv } from '../service/src/launch_env';
 import { buildWebIfStale } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -61,6 +61,17 @@ function devSettings(dataDir: string): DevSettings {
 
 function valid(v: string | undefined, form: RegExp): string | undefined {
   return v !== undefined && form.test(v) ? v : undefined;
+}
+
+/**
+ * The build settings where the Expo CLI reads them, so that a plain `npx expo start` or `npx expo
+ * export` builds for this service (values in the environment still win over the file).
+ */
+export function writeExpoEnv(file: string, settings: Record<string, string>): void {
+  const lines = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
+  writeFileSync(file, `# Written by npm start: the development build settings.\n${lines.join('\n')}\n`, {
+    mode: 0o600,
+  });
 }
 
 /** Builds dist/ unless it was built from these sources for these settings. */
@@ -123,7 +134,9 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env.DOVREL_DATA_DIR || join(ROOT, '.data'));
   if (!(await portFree(HOST, p))) fail(portTakenMessage(HOST, p));
   const settings = devSettings(dataDir);
-  ensureWebBuild({ DOVREL_SERVICE_ORIGIN: origin, ...settings });
+  const buildEnv = { DOVREL_SERVICE_ORIGIN: origin, ...settings };
+  writeExpoEnv(join(ROOT, '.env.local'), buildEnv);
+  ensureWebBuild(buildEnv);
 
   console.log('Starting the face-test service (the first start seeds the shared-photo feed)...');
   // Its own process group: a Ctrl-C reaches it once, through the handler below.
@@ -132,8 +145,9 @@ async function main(): Promise<void> {
     // The fourth channel carries the service's ready message.
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     detached: true,
+    // The allocator's settings and libuv's pool size are read as the process starts.
     env: {
-      ...MALLOC_ENV,
+      ...launchEnv(process.env),
       ...process.env,
       DOVREL_HOST: HOST,
       DOVREL_PORT: String(p),

@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-import appConfig from '../../app.config';
+import appConfig, { versionCodeOf } from '../../app.config';
 
 const ENV = {
   DOVREL_SERVICE_ORIGIN: 'https://face.example.com',
@@ -45,5 +45,25 @@ describe('the Android build config', () => {
     const options = (config.plugins ?? []).flatMap((p) => (Array.isArray(p) ? [p[1] ?? {}] : []));
     const keys = options.flatMap((o) => Object.keys(o as object));
     expect(keys.filter((k) => /Permission$/.test(k))).toEqual([]);
+  });
+});
+
+describe('the version', () => {
+  it("is package.json's, with the version code made of it", () => {
+    const pkg = jest.requireActual('../../package.json') as { version: string };
+    const config = build();
+    expect(config.version).toBe(pkg.version);
+    expect(config.android?.versionCode).toBe(versionCodeOf(pkg.version));
+  });
+
+  it('gives later versions larger codes', () => {
+    const versions = ['1.9.9', '2.0.0', '2.0.6', '2.0.7', '2.1.0', '2.9.9', '3.0.0', '10.0.0'];
+    const codes = versions.map(versionCodeOf);
+    expect(codes[2]).toBe(206);
+    expect(codes.every((c, i) => i === 0 || c > codes[i - 1])).toBe(true);
+  });
+
+  it.each(['2.0.10', '2.10.0', '2.0', '2.0.6-beta.1', ''])('refuses %j, which no code can follow', (v) => {
+    expect(() => versionCodeOf(v)).toThrow(/major\.minor\.patch/);
   });
 });

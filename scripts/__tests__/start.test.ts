@@ -3,13 +3,15 @@
  */
 // npm start reports "running" only on the service's own word, and stops with one
 // line naming the port when another program holds it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { portFree, portTakenMessage, serviceReady } from '../start';
+import { portFree, portTakenMessage, serviceReady, writeExpoEnv } from '../start';
 
 const HOST = '127.0.0.1';
 const ROOT = join(__dirname, '..', '..');
@@ -116,5 +118,40 @@ describe('npm start on a taken port', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('the settings file for the Expo CLI', () => {
+  const settings = {
+    DOVREL_SERVICE_ORIGIN: 'http://127.0.0.1:8787',
+    DOVREL_REGISTER_TOKEN: '0123456789abcdef0123456789abcdef',
+    DOVREL_AD_APP_ID: '1234567',
+    DOVREL_SPLASH_SLOT_ID: '123456789',
+  };
+
+  /** What the Expo CLI's own loader puts into a process started in `dir` with `env`. */
+  function loadedBy(dir: string, env: Record<string, string>): Record<string, string> {
+    const loader = require.resolve('@expo/env', { paths: [require.resolve('expo/package.json')] });
+    const code =
+      `require(${JSON.stringify(loader)}).load(${JSON.stringify(dir)}, { silent: true });` +
+      `process.stdout.write(JSON.stringify(Object.fromEntries(${JSON.stringify(Object.keys(settings))}` +
+      '.map((k) => [k, process.env[k]]))))';
+    const out = execFileSync(process.execPath, ['-e', code], {
+      env: { PATH: process.env.PATH, NODE_ENV: 'development', ...env },
+    });
+    return JSON.parse(String(out));
+  }
+
+  it.each([
+    ['from the file', {}, settings],
+    [
+      'with the environment winning',
+      { DOVREL_AD_APP_ID: '7654321' },
+      { ...settings, DOVREL_AD_APP_ID: '7654321' },
+    ],
+  ])('gives the Expo CLI the build settings %s', (_name, env, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dovrel-env-'));
+    writeExpoEnv(join(dir, '.env.local'), settings);
+    expect(loadedBy(dir, env)).toEqual(expected);
   });
 });

@@ -9,7 +9,7 @@
 // ones run in a lane of their own, so that a stream of them never holds back ordinary photos.
 import { availableParallelism } from 'node:os';
 
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 import type { RgbImage } from './analysis/types';
 
@@ -173,7 +173,7 @@ export function isLosslessWebp(b: Uint8Array): boolean {
  *   AVIF: the AV1 decoder's planes and the image library's copies, about 19 bytes a pixel whatever
  *     the channels; twice that above 8 bits a sample
  */
-export function decodeCost(m: sharp.Metadata, bytes?: Uint8Array): number {
+export function decodeCost(m: Metadata, bytes?: Uint8Array): number {
   const pixels = (m.width ?? 0) * (m.height ?? 0);
   const sample = SAMPLE_BYTES[m.depth ?? ''] ?? 8;
   const raster = Math.max(m.channels ?? 4, 3) * sample;

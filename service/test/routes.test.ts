@@ -176,6 +176,36 @@ describe('POST pic-test', () => {
     assert.equal(still.statusCode, 200);
   });
 
+  it('tells a form upload to send the photo itself, and still takes a photo whatever its content type', async () => {
+    const boundary = '------------------------d74496d66958873e';
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="photo"; filename="face.jpg"\r\n` +
+          'content-type: image/jpeg\r\n\r\n',
+      ),
+      photo,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    // curl -d @face.jpg drops the file's CR and LF bytes
+    const stripped = Buffer.from(photo.filter((b) => b !== 0x0a && b !== 0x0d));
+    const cases: [string, Buffer, string | undefined, number, RegExp][] = [
+      ['curl -F', form, `multipart/form-data; boundary=${boundary}`, 400, /--data-binary @face\.jpg/],
+      ['curl -d', stripped, 'application/x-www-form-urlencoded', 400, /--data-binary @face\.jpg/],
+      ['text with no type', Buffer.from('not a photo'), undefined, 400, /^the body is not a readable image$/],
+      ['the photo with a form type', photo, 'multipart/form-data; boundary=x', 200, /^$/],
+    ];
+    for (const [name, payload, type, status, error] of cases) {
+      const res = await app.inject({
+        method: 'POST',
+        url: PIC_TEST,
+        payload,
+        headers: type ? { 'content-type': type } : {},
+      });
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.match(res.json().error ?? '', error, name);
+    }
+  });
+
   it('refuses with 415 a format that is no photo format, with 413 a photo too costly to decode', async () => {
     const face = sharp({ create: { width: 48, height: 40, channels: 3, background: '#c87850' } });
     const huge = await face.clone().png().toBuffer();

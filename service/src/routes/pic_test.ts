@@ -96,7 +96,7 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
       try {
         faces = await analysePhoto(body, detector, () => receiving.release(request));
       } catch (e) {
-        if (e instanceof ImageError) throw imageRefusal(e);
+        if (e instanceof ImageError) throw imageRefusal(e, request.headers['content-type']);
         if (e instanceof BusyError || e instanceof DecodeBusyError) return busy(reply).send({ error: BUSY });
         if (e instanceof AnalysisError) throw new HttpError(500, 'the photo could not be analysed');
         throw e;
@@ -108,7 +108,14 @@ export const picTestRoutes: FastifyPluginAsync<PicTestOptions> = async (
   );
 };
 
-function imageRefusal(e: ImageError): HttpError {
+// What a form upload (curl -F, or -d, which also drops the file's line breaks) gets, instead of the
+// photo's bytes as the body.
+const FORM_TYPE = /^\s*(multipart\/|application\/x-www-form-urlencoded)/i;
+const FORM_REFUSAL =
+  "the body is a form, not a photo: send the photo's bytes themselves as the body " +
+  '(curl --data-binary @face.jpg -H "content-type: application/octet-stream")';
+
+function imageRefusal(e: ImageError, contentType: string | undefined): HttpError {
   switch (e.reason) {
     case 'unsupported-format':
       return new HttpError(415, 'the photo must be JPEG, PNG, WebP, GIF or AVIF');
@@ -118,6 +125,7 @@ function imageRefusal(e: ImageError): HttpError {
     case 'too-slow':
       return new HttpError(413, 'the photo is too large to decode');
     case 'not-an-image':
+      if (contentType !== undefined && FORM_TYPE.test(contentType)) return new HttpError(400, FORM_REFUSAL);
       return new HttpError(400, 'the body is not a readable image');
   }
 }

@@ -111,9 +111,9 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, { webDir, p
     wildcard: false,
     globIgnore: ['**/*.br', '**/*.gz'],
     cacheControl: false,
-    setHeaders(res, path) {
+    setHeaders(reply, path) {
       const original = path.replace(/\.(br|gz)$/, '');
-      res.setHeader('cache-control', isContentHashed(original) ? IMMUTABLE : 'no-cache');
+      reply.header('cache-control', isContentHashed(original) ? IMMUTABLE : 'no-cache');
     },
   });
 
