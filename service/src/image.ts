@@ -349,6 +349,7 @@ export function decodeGate(): DecodeGate {
 }
 
 export interface DecodeOptions {
+  /** the longest side after the decode; Infinity keeps the photo's own size */
   size?: number;
   maxPixels?: number;
   maxDecodeBytes?: number;
@@ -394,10 +395,11 @@ export async function decodePhoto(
     throw new ImageError('too-costly', 'the photo would take too much memory to decode');
   return gate.run(async () => {
     try {
-      const { data, info } = await sharp(bytes, { ...options, ignoreIcc: isSrgbProfile(metadata.icc) })
+      const decoder = sharp(bytes, { ...options, ignoreIcc: isSrgbProfile(metadata.icc) })
         .timeout({ seconds: timeoutS })
-        .rotate()
-        .resize(size, size, { fit: 'inside', withoutEnlargement: true })
+        .rotate();
+      if (Number.isFinite(size)) decoder.resize(size, size, { fit: 'inside', withoutEnlargement: true });
+      const { data, info } = await decoder
         .removeAlpha()
         .toColourspace('srgb')
         .raw()

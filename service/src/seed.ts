@@ -95,7 +95,7 @@ export async function portraits(
   detector: FaceDetector,
 ): Promise<(Portrait | null)[]> {
   // the pixels the photo test saw, at full size (a transparent photo's colours, say, as it reads them)
-  const decoded = await decodePhoto(bytes, { size: Number.MAX_SAFE_INTEGER });
+  const decoded = await decodePhoto(bytes, { size: Infinity });
   const full = {
     data: decoded.data,
     info: { width: decoded.width, height: decoded.height, channels: 3 as const },
