@@ -9,6 +9,7 @@ import { feedScrollBench } from './feed_scroll';
 import { type Figure, printTable } from './lib';
 import { abuseBench } from './abuse';
 import { serviceBench } from './service';
+import { steadyBench } from './steady';
 import { storeBench } from './store';
 import { uploadBench } from './upload';
 import { buildBaseline, webSize } from './web_size';
@@ -30,6 +31,7 @@ async function main() {
   // The service first: its bare face-api baseline runs in this process, best while it is fresh.
   await run('service', () => serviceBench());
   await run('service under abuse', () => abuseBench());
+  await run('steady answers', () => steadyBench());
   await run('store', () => storeBench());
   const hello = buildBaseline();
   try {
