@@ -17,6 +17,8 @@ import { type Figure, median, printTable, ratio } from './lib';
 const FIXTURES = join(__dirname, '..', 'service', 'test', 'fixtures', 'photos');
 /** Photos with faces beside the demo photos, and photos without any (see the fixture's README). */
 const PORTRAITS = ['astronaut.jpg', 'camera.jpg', 'football.jpg'];
+/** Portraits put beside a smaller copy of themselves, for the order of the faces. */
+const ORDER_PHOTOS = ['astronaut.jpg', 'camera.jpg'];
 const NO_FACES = (): string[] => readdirSync(join(FIXTURES, 'no_face')).filter((f) => f.endsWith('.jpg'));
 
 type Variant = (b: Buffer) => Promise<Buffer>;
@@ -99,6 +101,9 @@ interface MethodFigures {
   meanAges: number[];
   meanScores: number[];
   nonFaceFaces: number;
+  /** Shots of a pair of differently sized faces whose largest face is not the larger one. */
+  orderFlips: number;
+  orderShots: number;
   /** Faces found on the face photos' shots. */
   faces: number;
   nonFaceShots: number;
@@ -117,6 +122,8 @@ const fresh = (): MethodFigures => ({
   meanScores: [],
   nonFaceFaces: 0,
   faces: 0,
+  orderFlips: 0,
+  orderShots: 0,
   nonFaceShots: 0,
   cpu: { one: [], many: [] },
   wall: { one: [], many: [] },
@@ -171,6 +178,37 @@ export async function steadyBench(): Promise<Figure[]> {
         const kind = r.faces.length > 1 ? 'many' : 'one';
         m.cpu[kind].push(r.cpuMs);
         m.wall[kind].push(r.wallMs);
+      }
+    }
+  }
+  // Faces of clearly different size: a portrait beside a copy of itself at 75 %, mirrored so that the
+  // two are not alike pixel for pixel. The largest face must be the larger copy's in every shot.
+  for (const file of ORDER_PHOTOS) {
+    const big = readFileSync(join(FIXTURES, file));
+    const { width, height } = await size(big);
+    const small = await sharp(big)
+      .flop()
+      .resize(Math.round(width * 0.75))
+      .toBuffer();
+    const pair = await sharp({ create: { width: width * 2, height, channels: 3, background: '#000000' } })
+      .composite([
+        { input: big, left: 0, top: 0 },
+        { input: small, left: width, top: 0 },
+      ])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const images = await Promise.all(
+      [pair, ...(await Promise.all(Object.values(VARIANTS).map((v) => v(pair))))].map((b) => decodePhoto(b)),
+    );
+    const names = ['original', ...Object.keys(VARIANTS)];
+    for (const [i, image] of images.entries()) {
+      for (const name of ['steady', 'today'] as const) {
+        const faces = (await analyse(image, name === 'steady')).faces;
+        const first = [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height)[0];
+        // the larger copy is on the left half, or on the right one in the mirrored shot
+        const left = first !== undefined && first.box.x + first.box.width / 2 < image.width / 2;
+        methods[name].orderShots += 1;
+        if (left === (names[i] === 'mirrored')) methods[name].orderFlips += 1;
       }
     }
   }
@@ -235,6 +273,13 @@ export async function steadyBench(): Promise<Figure[]> {
       `faces found on ${s.nonFaceShots} shots of photos without a face`,
       String(s.nonFaceFaces),
       String(t.nonFaceFaces),
+      '',
+      '0',
+    ),
+    row(
+      `largest face not the larger of two copies (100 %, 75 %), of ${s.orderShots} shots`,
+      String(s.orderFlips),
+      String(t.orderFlips),
       '',
       '0',
     ),
