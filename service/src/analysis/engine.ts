@@ -147,8 +147,12 @@ const both = (region: Box): View[] => [
   { region, mirrored: true },
 ];
 
-/** Views a per-face net sees in one run. */
-const VIEW_BATCH = 40;
+/**
+ * Views a per-face net sees in one run: one face's views of a pass. onnxruntime's arena keeps the
+ * largest run's activations; at 40 views a run a thread held 140 MB more after the demo photos,
+ * at 6 none more, for the same CPU time.
+ */
+const VIEW_BATCH = 6;
 let viewBatch: Float32Array | undefined;
 
 /** Runs a per-face net on every view, VIEW_BATCH at a time. */
