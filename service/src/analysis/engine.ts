@@ -1,7 +1,7 @@
 // Face detection and attributes in whichever thread loads them: the detector, then the landmark
-// net on each face's crop, then the expression and age-and-gender nets on each aligned face. The
-// nets run on onnxruntime (onnx_nets.ts); the preparation of their inputs, the boxes and the
-// alignment are JS.
+// net on each face's crop, then the expression and age-and-gender nets on each aligned face, each
+// per-face net on several views of the face whose answers are averaged (steadyFaces). The nets run
+// on onnxruntime (onnx_nets.ts); the preparation of their inputs, the boxes and the alignment are JS.
 import {
   cropBox,
   cuttable,
@@ -272,10 +272,9 @@ const spreadOf = (v: number[]) => Math.max(...v) - Math.min(...v);
  * What the detector takes for a face on an animal, a toy or a drawing, the per-face nets do not
  * see alike from view to view: the landmarks of the views fall apart (`landmarksApart`, the two
  * passes' spreads added, in the landmarks' box size) and P(male) moves over the attribute views.
- * A real face half hidden may have the first but not the second; a few pixels of texture may have
- * only the first, far beyond any face. On the bench's photos real faces reached 0.28 and 0.31,
- * the others no less than 0.19 and 0.18.
+ * A real face half hidden or turned away may have the first but not the second; a wall or a few
+ * pixels of texture may have only the first, far beyond such a face.
  */
 export function notAFace(landmarksApart: number, maleSpread: number): boolean {
-  return landmarksApart > 0.4 || (landmarksApart > 0.15 && maleSpread > 0.12);
+  return landmarksApart > 0.4 || (landmarksApart > 0.15 && maleSpread > 0.15);
 }
