@@ -10,6 +10,7 @@ import { type Figure, printTable } from './lib';
 import { abuseBench } from './abuse';
 import { launchBench } from './launch';
 import { serviceBench } from './service';
+import { steadyBench } from './steady';
 import { storeBench } from './store';
 import { uploadBench } from './upload';
 import { buildBaseline, webSize } from './web_size';
@@ -32,6 +33,7 @@ async function main() {
   await run('service', () => serviceBench());
   await run('service under abuse', () => abuseBench());
   await run('launch', () => launchBench());
+  await run('steady answers', () => steadyBench());
   await run('store', () => storeBench());
   const hello = buildBaseline();
   try {

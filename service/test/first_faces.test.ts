@@ -105,7 +105,7 @@ describe('the whole analysis', () => {
       ...(i < 2 ? [[f, 'exif-rotated'] as const] : []),
     ])) {
       const image = await decodePhoto(await VARIANTS[variant](readFileSync(file)));
-      const ours = await detectFaces(image);
+      const ours = await detectFaces(image, { steady: false });
       const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
       const theirs = await faceapi
         .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 }))
