@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import { detectFaces, loadEngine } from '../service/src/analysis/engine';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
@@ -23,7 +23,7 @@ const NO_FACES = (): string[] => readdirSync(join(FIXTURES, 'no_face')).filter((
 
 type Variant = (b: Buffer) => Promise<Buffer>;
 
-const jpeg = (s: sharp.Sharp, quality = 95) => s.jpeg({ quality }).toBuffer();
+const jpeg = (s: Sharp, quality = 95) => s.jpeg({ quality }).toBuffer();
 const size = async (b: Buffer) => {
   const m = await sharp(b).metadata();
   return { width: m.width!, height: m.height! };
