@@ -2,12 +2,25 @@
 // its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs arrive as the
 // TF.js passes take them (NHWC) and are laid out as planes here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import * as ort from 'onnxruntime-node';
+import sharp from 'sharp';
 
-import { buildModels, DETECTOR_SIZE, FACE_SIZE, type OnnxModels } from './graphs';
+import { netInput } from './boxes';
+import {
+  attributesGraph,
+  buildModels,
+  DETECTOR_SIZE,
+  detectorGraph,
+  FACE_SIZE,
+  landmarkGraph,
+  type OnnxModels,
+  readWeights,
+} from './graphs';
+import { CALIBRATION_PHOTOS } from './models';
+import { calibrate, WEIGHT_LEVELS } from './quantise';
 
 export { buildModels, type OnnxModels };
 
@@ -163,16 +176,65 @@ export async function optimiseModels(models: OnnxModels): Promise<OnnxModels> {
       await session.release();
       return new Uint8Array(readFileSync(file));
     };
-    return {
-      detector: await optimise('detector', models.detector),
-      anchors: models.anchors,
-      landmarks: await optimise('landmarks', models.landmarks),
-      attributes: await optimise('attributes', models.attributes),
-      optimised: true,
-    };
+    const [detector, landmarks, attributes] = await Promise.all([
+      optimise('detector', models.detector),
+      optimise('landmarks', models.landmarks),
+      optimise('attributes', models.attributes),
+    ]);
+    return { detector, anchors: models.anchors, landmarks, attributes, optimised: true };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Long side of the calibration photos as the analysis sees them. */
+const CALIBRATION_SIZE = 1280;
+
+/** The detector's inputs for the calibration photos, NCHW. */
+async function calibrationInputs(
+  files = CALIBRATION_PHOTOS,
+): Promise<{ data: Float32Array; dims: number[] }[]> {
+  const images = await Promise.all(
+    files.map(async (file) => {
+      const { data, info } = await sharp(file)
+        .rotate()
+        .resize(CALIBRATION_SIZE, CALIBRATION_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return {
+        width: info.width,
+        height: info.height,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      };
+    }),
+  );
+  // netInput reuses its array: each input is copied out by planar
+  return images.map((image) => ({
+    data: planar(netInput(image), 1, DETECTOR_SIZE),
+    dims: [1, 3, DETECTOR_SIZE, DETECTOR_SIZE],
+  }));
+}
+
+/**
+ * The detector on 8-bit integers, its activations' ranges measured by the float detector on the
+ * calibration photos (on every core: it runs once, before the analysis threads start).
+ */
+export async function int8Detector(
+  weights = readWeights('ssd_mobilenetv1_model'),
+  files = CALIBRATION_PHOTOS,
+): Promise<Uint8Array> {
+  // the photos decode on libuv's threads while the probe is built
+  const inputs = calibrationInputs(files);
+  const probe = detectorGraph(weights, { probe: true });
+  const ranges = await calibrate(probe.model, await inputs, probe.activations, availableParallelism());
+  return detectorGraph(weights, { int8: { maxima: ranges.map((r) => r.max), levels: WEIGHT_LEVELS } }).model;
+}
+
+/** Which detector the analysis runs. */
+export interface ModelChoice {
+  /** The 8-bit detector (about twice as fast on one thread) rather than the float one. */
+  int8?: boolean;
 }
 
 function inShared<T extends Uint8Array | Float32Array>(a: T): T {
@@ -181,23 +243,40 @@ function inShared<T extends Uint8Array | Float32Array>(a: T): T {
   return copy;
 }
 
-let shared: Promise<OnnxModels> | undefined;
+const shared = new Map<boolean, Promise<OnnxModels>>();
+
+async function builtModels({ int8 = true }: ModelChoice): Promise<OnnxModels> {
+  const weights = readWeights('ssd_mobilenetv1_model');
+  // the calibration runs on onnxruntime's threads while the per-face nets are built here
+  const detector = int8 ? int8Detector(weights) : undefined;
+  const { model, anchors } = detectorGraph(weights);
+  const landmarks = landmarkGraph();
+  const attributes = attributesGraph();
+  return { detector: (await detector) ?? model, anchors, landmarks, attributes };
+}
 
 /**
  * The models built and optimised once for the process, in memory every thread reads: a thread
  * that built its own would keep about 90 MB of the building's garbage.
  */
-export function sharedModels(): Promise<OnnxModels> {
-  shared ??= optimiseModels(buildModels()).then((m) => ({
-    detector: inShared(m.detector),
-    anchors: inShared(m.anchors),
-    landmarks: inShared(m.landmarks),
-    attributes: inShared(m.attributes),
-    optimised: m.optimised,
-  }));
-  // a failed build is tried again by the next caller
-  shared.catch(() => (shared = undefined));
-  return shared;
+export function sharedModels(choice: ModelChoice = {}): Promise<OnnxModels> {
+  const key = choice.int8 ?? true;
+  let models = shared.get(key);
+  if (!models) {
+    models = builtModels({ int8: key })
+      .then(optimiseModels)
+      .then((m) => ({
+        detector: inShared(m.detector),
+        anchors: inShared(m.anchors),
+        landmarks: inShared(m.landmarks),
+        attributes: inShared(m.attributes),
+        optimised: m.optimised,
+      }));
+    shared.set(key, models);
+    // a failed build is tried again by the next caller
+    models.catch(() => shared.delete(key));
+  }
+  return models;
 }
 
 function rows(data: Float32Array, n: number): Float32Array[] {

@@ -82,6 +82,8 @@ export interface PoolOptions {
   youngGenerationMb?: number;
   /** Told how long each job waited for a thread (for the metrics). */
   onWaited?: (ms: number) => void;
+  /** The 8-bit detector (the default) or the float one. */
+  int8Detector?: boolean;
 }
 
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
@@ -105,7 +107,9 @@ export class AnalysisPool implements FaceDetector {
   private readonly _workerData: unknown;
 
   private constructor(
-    private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited'>> &
+    private readonly _o: Required<
+      Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited' | 'int8Detector'>
+    > &
       PoolOptions,
     models: OnnxModels | undefined,
   ) {
@@ -117,7 +121,7 @@ export class AnalysisPool implements FaceDetector {
   /** Starts the threads and resolves once every one has loaded its models. */
   static async start(options: PoolOptions): Promise<AnalysisPool> {
     const ours = (options.workerFile ?? WORKER_FILE) === WORKER_FILE;
-    const models = ours ? await sharedModels() : undefined;
+    const models = ours ? await sharedModels({ int8: options.int8Detector }) : undefined;
     const pool = new AnalysisPool(
       {
         maxQueue: DEFAULT_MAX_QUEUE,
