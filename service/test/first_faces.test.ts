@@ -149,7 +149,7 @@ function iou(a: Box, b: Box): number {
 describe('the 8-bit detector', () => {
   // Calibrated on the demo photos; the mirrored and smaller copies are photos it has not seen.
   // The float detector itself moves a box to an IoU of 0.95 and a score by 0.09 when the photo
-  // moves by a pixel: the 8-bit one is held within that.
+  // moves by a pixel: the 8-bit one is held to about that.
   const MIN_IOU = 0.94;
   const MAX_SCORE_CHANGE = 0.09;
   const smaller = (b: Buffer) => sharp(b).flop().resize({ width: 1500 }).jpeg({ quality: 85 }).toBuffer();

@@ -229,12 +229,13 @@ export interface DetectorOptions {
 }
 
 /**
- * Activations of the 8-bit detector left float: those the first four convolutions read. Their
- * 256 px maps hold the edges a box is placed by; in 8 bits there the worst box on the demo photos
- * and their mirrors fell to an IoU of 0.91 against the float net's (0.97 this way), for 3 % of
- * the detector's time.
+ * Activations of the 8-bit detector left float: the image's first map, so that the first two
+ * convolutions (the 3-channel one and the first depthwise one, 4 % of the work) see the pixels'
+ * fine steps a box edge is placed by. Against the float detector on the demo photos and their
+ * mirrors, the worst box IoU was 0.91 with none left float, 0.945 with this one, 0.97 with three
+ * (which cost 23 MB a thread more for their float maps).
  */
-const FLOAT_ACTIVATIONS = 3;
+const FLOAT_ACTIVATIONS = 1;
 
 /**
  * The detector: input [1, 3, 512, 512] in -1..1; outputs encodings [1, 5118, 4], classes [1, 5118, 3].
