@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { type OnnxModels, sharedModels } from './onnx_nets';
+import type { EngineOptions } from './engine';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceDetector, FaceFeatures, RgbImage } from './types';
 
@@ -86,6 +87,12 @@ export interface PoolOptions {
   int8Detector?: boolean;
 }
 
+/**
+ * onnxruntime's threads within one run of a net, in each analysis thread: with one analysis thread
+ * a core, a second one only waits for a core that another photo uses (one gave 6 % more photos/s).
+ */
+export const INTRA_OP_THREADS = 1;
+
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
 
 // Run from TypeScript sources (tsx), the thread has to register the same loader first.
@@ -115,7 +122,12 @@ export class AnalysisPool implements FaceDetector {
   ) {
     this._source = workerSource(_o.workerFile);
     // our own threads read the ONNX models from memory built once here
-    this._workerData = models ? { models, ...(_o.workerData as object) } : _o.workerData;
+    if (models) {
+      const engine = (_o.workerData ?? {}) as EngineOptions;
+      this._workerData = { ...engine, models, threads: engine.threads ?? INTRA_OP_THREADS };
+    } else {
+      this._workerData = _o.workerData;
+    }
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
