@@ -196,9 +196,9 @@ class Net {
     return { name, size };
   }
 
-  relu6(x: Value, name?: string): Value {
+  relu6(x: Value): Value {
     this._clip ??= [this.g.constant(new Float32Array([0]), []), this.g.constant(new Float32Array([6]), [])];
-    return { name: this.g.node('Clip', [x.name, ...this._clip], {}, name), size: x.size };
+    return { name: this.g.node('Clip', [x.name, ...this._clip]), size: x.size };
   }
 
   relu(x: Value): Value {
@@ -230,7 +230,7 @@ export interface DetectorOptions {
 
 /**
  * Activations of the 8-bit detector left float: the image's first map, so that the first two
- * convolutions (the 3-channel one and the first depthwise one, 4 % of the work) see the pixels'
+ * convolutions (the 3-channel one and the first depthwise one, 2 % of the work) see the pixels'
  * fine steps a box edge is placed by. Against the float detector on the demo photos and their
  * mirrors, the worst box IoU was 0.91 with none left float, 0.945 with this one, 0.97 with three
  * (which cost 23 MB a thread more for their float maps).
