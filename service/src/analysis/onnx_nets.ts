@@ -223,12 +223,12 @@ async function calibrationInputs(
 export async function int8Detector(
   weights = readWeights('ssd_mobilenetv1_model'),
   files = CALIBRATION_PHOTOS,
-): Promise<Uint8Array> {
+): Promise<{ model: Uint8Array; anchors: Float32Array }> {
   // the photos decode on libuv's threads while the probe is built
   const inputs = calibrationInputs(files);
   const probe = detectorGraph(weights, { probe: true });
   const ranges = await calibrate(probe.model, await inputs, probe.activations, availableParallelism());
-  return detectorGraph(weights, { int8: { maxima: ranges.map((r) => r.max), levels: WEIGHT_LEVELS } }).model;
+  return detectorGraph(weights, { int8: { maxima: ranges.map((r) => r.max), levels: WEIGHT_LEVELS } });
 }
 
 /** Which detector the analysis runs. */
@@ -247,12 +247,12 @@ const shared = new Map<boolean, Promise<OnnxModels>>();
 
 async function builtModels({ int8 = true }: ModelChoice): Promise<OnnxModels> {
   const weights = readWeights('ssd_mobilenetv1_model');
-  // the calibration runs on onnxruntime's threads while the per-face nets are built here
-  const detector = int8 ? int8Detector(weights) : undefined;
-  const { model, anchors } = detectorGraph(weights);
+  // calibrated on onnxruntime's threads while the per-face nets are built here
+  const calibrated = int8 ? int8Detector(weights) : undefined;
   const landmarks = landmarkGraph();
   const attributes = attributesGraph();
-  return { detector: (await detector) ?? model, anchors, landmarks, attributes };
+  const { model, anchors } = calibrated ? await calibrated : detectorGraph(weights);
+  return { detector: model, anchors, landmarks, attributes };
 }
 
 /**
