@@ -10,7 +10,8 @@ import sharp from 'sharp';
 
 import { cropBox, netInput } from '../src/analysis/boxes';
 import { detectFaces, loadEngine, locateFaces } from '../src/analysis/engine';
-import { buildModels, decodeHeads, OnnxNets, sharedModels } from '../src/analysis/onnx_nets';
+import STORED_RANGES from '../src/analysis/detector_ranges.json';
+import { buildModels, decodeHeads, detectorMaxima, OnnxNets, sharedModels } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
 import type { Box } from '../src/analysis/types';
 import { normalise, squareInput } from '../src/analysis/square';
@@ -153,6 +154,16 @@ describe('the 8-bit detector', () => {
   const MIN_IOU = 0.94;
   const MAX_SCORE_CHANGE = 0.09;
   const smaller = (b: Buffer) => sharp(b).flop().resize({ width: 1500 }).jpeg({ quality: 85 }).toBuffer();
+
+  it('starts from the activation ranges the calibration photos give', async () => {
+    // else: npm run calibrate -w service
+    const measured = await detectorMaxima();
+    assert.equal(STORED_RANGES.maxima.length, measured.length, 'one range a ReLU6 activation');
+    measured.forEach((m, i) => {
+      const stored = STORED_RANGES.maxima[i];
+      assert.ok(Math.abs(stored - m) <= 1e-3 * m, `activation ${i}: stored ${stored}, measured ${m}`);
+    });
+  });
 
   it('keeps every face of the float detector, its box and its score', async () => {
     const [float, int8] = [await onnxNets(), await OnnxNets.load(await sharedModels(), { threads: 1 })];

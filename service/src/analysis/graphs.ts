@@ -5,7 +5,8 @@
 // detector, its depthwise layers' batch norm folded into their filters, the per-face nets' inputs
 // normalised in JS. Tensors are NCHW; the nets' 'same' padding (more at the end) is written out.
 // Built in memory once per process when the analysis threads start (about 0.25 s; nothing is kept
-// on disk, so there is no build step and no generated file).
+// on disk, so there is no build step; only the 8-bit detector's activation ranges are stored, see
+// onnx_nets' int8Detector).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

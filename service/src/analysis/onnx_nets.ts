@@ -19,6 +19,7 @@ import {
   type OnnxModels,
   readWeights,
 } from './graphs';
+import STORED_RANGES from './detector_ranges.json';
 import { CALIBRATION_PHOTOS } from './models';
 import { calibrate, WEIGHT_LEVELS } from './quantise';
 
@@ -217,18 +218,30 @@ async function calibrationInputs(
 }
 
 /**
- * The detector on 8-bit integers, its activations' ranges measured by the float detector on the
- * calibration photos (on every core: it runs once, before the analysis threads start).
+ * The largest value of each of the detector's ReLU6 activations on the calibration photos, as
+ * the float detector computes them (on every core).
  */
-export async function int8Detector(
+export async function detectorMaxima(
   weights = readWeights('ssd_mobilenetv1_model'),
   files = CALIBRATION_PHOTOS,
-): Promise<{ model: Uint8Array; anchors: Float32Array }> {
+): Promise<number[]> {
   // the photos decode on libuv's threads while the probe is built
   const inputs = calibrationInputs(files);
   const probe = detectorGraph(weights, { probe: true });
   const ranges = await calibrate(probe.model, await inputs, probe.activations, availableParallelism());
-  return detectorGraph(weights, { int8: { maxima: ranges.map((r) => r.max), levels: WEIGHT_LEVELS } });
+  return ranges.map((r) => r.max);
+}
+
+/**
+ * The detector on 8-bit integers, on the activation ranges stored in detector_ranges.json: they
+ * are what detectorMaxima gives (a test holds them to it; `npm run calibrate -w service` writes
+ * them), kept so that a start does not spend half a second calibrating.
+ */
+export function int8Detector(
+  weights = readWeights('ssd_mobilenetv1_model'),
+  maxima: readonly number[] = STORED_RANGES.maxima,
+): { model: Uint8Array; anchors: Float32Array } {
+  return detectorGraph(weights, { int8: { maxima, levels: WEIGHT_LEVELS } });
 }
 
 /** Which detector the analysis runs. */
@@ -245,14 +258,10 @@ function inShared<T extends Uint8Array | Float32Array>(a: T): T {
 
 const shared = new Map<boolean, Promise<OnnxModels>>();
 
-async function builtModels({ int8 = true }: ModelChoice): Promise<OnnxModels> {
+function builtModels({ int8 = true }: ModelChoice): OnnxModels {
   const weights = readWeights('ssd_mobilenetv1_model');
-  // calibrated on onnxruntime's threads while the per-face nets are built here
-  const calibrated = int8 ? int8Detector(weights) : undefined;
-  const landmarks = landmarkGraph();
-  const attributes = attributesGraph();
-  const { model, anchors } = calibrated ? await calibrated : detectorGraph(weights);
-  return { detector: model, anchors, landmarks, attributes };
+  const { model, anchors } = int8 ? int8Detector(weights) : detectorGraph(weights);
+  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
 }
 
 /**
@@ -263,8 +272,8 @@ export function sharedModels(choice: ModelChoice = {}): Promise<OnnxModels> {
   const key = choice.int8 ?? true;
   let models = shared.get(key);
   if (!models) {
-    models = builtModels({ int8: key })
-      .then(optimiseModels)
+    models = Promise.resolve()
+      .then(() => optimiseModels(builtModels({ int8: key })))
       .then((m) => ({
         detector: inShared(m.detector),
         anchors: inShared(m.anchors),
