@@ -339,7 +339,7 @@ export async function serviceBench(): Promise<Figure[]> {
       aim: '<=110 MB',
     },
     {
-      figure: 'threads ready (nets built, calibrated, loaded and warmed), all at once',
+      figure: 'threads ready (nets built, loaded and warmed), all at once',
       ours: ms(ours.readyMs),
       baseline: beforeText(ms(before.readyMs)),
       ratio: ratio(ours.readyMs, before.readyMs),
