@@ -1,5 +1,5 @@
 // The face-test service in a process of its own, so that its resident size is its own.
-// argv[2]: JSON { threads?: number, intraOpThreads?: number }. Prints {"url", "threads", "readyMs"}
+// argv[2]: JSON { threads?: number, intraOpThreads?: number, int8?: boolean }. Prints {"url", "threads", "readyMs"}
 // once listening (readyMs: until every thread had loaded and warmed its nets); stops on SIGTERM.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,13 +12,18 @@ import { defaultAnalysisThreads } from '../service/src/config';
 import { startService } from '../service/src/service';
 
 async function main() {
-  const { threads = defaultAnalysisThreads(), intraOpThreads } = JSON.parse(process.argv[2] ?? '{}') as {
+  const {
+    threads = defaultAnalysisThreads(),
+    intraOpThreads,
+    int8,
+  } = JSON.parse(process.argv[2] ?? '{}') as {
     threads?: number;
     intraOpThreads?: number;
+    int8?: boolean;
   };
   const t = performance.now();
-  const engine: EngineOptions = { threads: intraOpThreads };
-  const pool = await AnalysisPool.start({ threads, workerData: engine });
+  const engine: EngineOptions = intraOpThreads === undefined ? {} : { threads: intraOpThreads };
+  const pool = await AnalysisPool.start({ threads, workerData: engine, int8Detector: int8 });
   const readyMs = performance.now() - t;
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-'));
   const service = await startService({

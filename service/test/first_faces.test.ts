@@ -10,8 +10,10 @@ import sharp from 'sharp';
 
 import { cropBox, netInput } from '../src/analysis/boxes';
 import { detectFaces, loadEngine, locateFaces } from '../src/analysis/engine';
-import { buildModels, decodeHeads, OnnxNets, sharedModels } from '../src/analysis/onnx_nets';
+import STORED_RANGES from '../src/analysis/detector_ranges.json';
+import { buildModels, decodeHeads, detectorMaxima, OnnxNets, sharedModels } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
+import type { Box } from '../src/analysis/types';
 import { normalise, squareInput } from '../src/analysis/square';
 import { decodePhoto } from '../src/image';
 import { faceResults } from '../src/result';
@@ -40,7 +42,10 @@ const VARIANTS = {
 
 let pool: AnalysisPool;
 before(async () => {
-  pool = await AnalysisPool.start({ threads: 3 });
+  // The fixture holds what the float detector led to. The 8-bit one moves a box by about a pixel,
+  // which moves the age of one crop by up to 5 years until each face is seen in several views;
+  // its boxes are held to the float detector's below.
+  pool = await AnalysisPool.start({ threads: 3, int8Detector: false });
 });
 after(() => pool.close());
 
@@ -134,6 +139,57 @@ describe('the whole analysis', () => {
   });
 });
 
+/** Intersection over union of two boxes. */
+function iou(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  const inter = Math.max(0, w) * Math.max(0, h);
+  return inter / (a.width * a.height + b.width * b.height - inter);
+}
+
+describe('the 8-bit detector', () => {
+  // Calibrated on the demo photos; the mirrored and smaller copies are photos it has not seen.
+  // The float detector itself moves a box to an IoU of 0.95 and a score by 0.09 when the photo
+  // moves by a pixel: the 8-bit one is held to about that.
+  const MIN_IOU = 0.94;
+  const MAX_SCORE_CHANGE = 0.09;
+  const smaller = (b: Buffer) => sharp(b).flop().resize({ width: 1500 }).jpeg({ quality: 85 }).toBuffer();
+
+  it('starts from the activation ranges the calibration photos give', async () => {
+    // else: npm run calibrate -w service
+    const measured = await detectorMaxima();
+    assert.equal(STORED_RANGES.maxima.length, measured.length, 'one range a ReLU6 activation');
+    measured.forEach((m, i) => {
+      const stored = STORED_RANGES.maxima[i];
+      assert.ok(Math.abs(stored - m) <= 1e-3 * m, `activation ${i}: stored ${stored}, measured ${m}`);
+    });
+  });
+
+  it('keeps every face of the float detector, its box and its score', async () => {
+    const [float, int8] = [await onnxNets(), await OnnxNets.load(await sharedModels(), { threads: 1 })];
+    for (const [file, variant, make] of SAMPLE_PHOTOS.flatMap((f) => [
+      [f, 'original', VARIANTS.original] as const,
+      [f, 'mirrored', VARIANTS.mirrored] as const,
+      [f, 'mirrored, smaller', smaller] as const,
+    ])) {
+      const where = `${file.split('/').pop()} ${variant}`;
+      const image = await decodePhoto(await make(readFileSync(file)));
+      const [ours, theirs] = [await locateFaces(int8, image), await locateFaces(float, image)];
+      assert.equal(ours.length, theirs.length, `${where}: ${ours.length} faces against ${theirs.length}`);
+      for (const t of theirs) {
+        const [best] = ours
+          .map((d) => ({ d, overlap: iou(d.box, t.box) }))
+          .sort((a, b) => b.overlap - a.overlap);
+        assert.ok(best.overlap >= MIN_IOU, `${where}: box IoU ${best.overlap}`);
+        assert.ok(
+          Math.abs(best.d.score - t.score) <= MAX_SCORE_CHANGE,
+          `${where}: score ${best.d.score} against ${t.score}`,
+        );
+      }
+    }
+  });
+});
+
 /** Largest difference between two outputs, and the largest magnitude of the first. */
 function apart(a: Float32Array, b: Float32Array): { diff: number; scale: number } {
   assert.equal(a.length, b.length);
@@ -161,7 +217,10 @@ describe('the nets on onnxruntime', () => {
   };
 
   it('give the same outputs from the models optimised once for the process', async () => {
-    const [plain, optimised] = [await onnxNets(), await OnnxNets.load(await sharedModels(), { threads: 1 })];
+    const [plain, optimised] = [
+      await onnxNets(),
+      await OnnxNets.load(await sharedModels({ int8: false }), { threads: 1 }),
+    ];
     const image = await decodePhoto(readFileSync(SAMPLE_PHOTOS[0]));
     const input = netInput(image);
     const [a, b] = [await plain.detectorHeads(input), await optimised.detectorHeads(input)];

@@ -5,12 +5,14 @@
 // detector, its depthwise layers' batch norm folded into their filters, the per-face nets' inputs
 // normalised in JS. Tensors are NCHW; the nets' 'same' padding (more at the end) is written out.
 // Built in memory once per process when the analysis threads start (about 0.25 s; nothing is kept
-// on disk, so there is no build step and no generated file).
+// on disk, so there is no build step; only the 8-bit detector's activation ranges are stored, see
+// onnx_nets' int8Detector).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { MODEL_DIR } from './models';
 import { Graph } from './onnx_model';
+import { activationParams, channelBias, channelWeights } from './quantise';
 
 interface Manifest {
   paths: string[];
@@ -106,6 +108,16 @@ function depthwiseFilter(
   return { dims: [c, 1, kh, kw], values: out };
 }
 
+/** A value of the graph with its spatial size; `q` when it is held as 8-bit integers. */
+type Value = { name: string; size: number; q?: Quantised };
+
+/** An activation quantised by a QuantizeLinear node: its integers and how to read them back. */
+interface Quantised {
+  scale: number;
+  scaleName: string;
+  zeroName: string;
+}
+
 /** A graph with the spatial size of its current activation kept beside it. */
 class Net {
   readonly g: Graph;
@@ -117,19 +129,63 @@ class Net {
     this.g = new Graph(name);
   }
 
+  /** The value as floats: an 8-bit activation gets a DequantizeLinear of its own for each reader. */
+  floats(x: Value): string {
+    return x.q ? this.g.node('DequantizeLinear', [x.name, x.q.scaleName, x.q.zeroName]) : x.name;
+  }
+
+  /** The value quantised to unsigned 8 bits covering min..max. */
+  quantise(x: Value, min: number, max: number): Value {
+    const { scale, zero } = activationParams(min, max);
+    const scaleName = this.g.constant(new Float32Array([scale]), []);
+    const zeroName = this.g.constant(Uint8Array.of(zero), []);
+    return {
+      name: this.g.node('QuantizeLinear', [x.name, scaleName, zeroName]),
+      size: x.size,
+      q: { scale, scaleName, zeroName },
+    };
+  }
+
   conv(
-    x: { name: string; size: number },
+    x: Value,
     filter: { dims: number[]; values: Float32Array },
     bias: Float32Array | undefined,
     stride: number,
     same: boolean,
     group = 1,
-  ): { name: string; size: number } {
-    const [, , kh, kw] = filter.dims;
+    /** Weight levels of an 8-bit convolution; only for an 8-bit input. */
+    levels?: number,
+  ): Value {
+    const [cout, cinPerGroup, kh, kw] = filter.dims;
     const [top, bottom] = same ? samePad(x.size, kh, stride) : [0, 0];
     const [left, right] = same ? samePad(x.size, kw, stride) : [0, 0];
-    const inputs = [x.name, this.g.constant(filter.values, filter.dims)];
-    if (bias) inputs.push(this.g.constant(bias, [bias.length]));
+    const inputs = [this.floats(x)];
+    if (levels && x.q) {
+      const w = channelWeights(filter.values, cout, levels);
+      const axis = { axis: 0 };
+      const zeros = (n: number, type: typeof Int8Array | typeof Int32Array) =>
+        this.g.constant(new type(n), [n]);
+      inputs.push(
+        this.g.node(
+          'DequantizeLinear',
+          [this.g.constant(w.values, filter.dims), this.g.constant(w.scales, [cout]), zeros(cout, Int8Array)],
+          axis,
+        ),
+      );
+      if (bias) {
+        const b = channelBias(bias, x.q.scale, w.scales);
+        inputs.push(
+          this.g.node(
+            'DequantizeLinear',
+            [this.g.constant(b.values, [cout]), this.g.constant(b.scales, [cout]), zeros(cout, Int32Array)],
+            axis,
+          ),
+        );
+      }
+    } else {
+      inputs.push(this.g.constant(filter.values, filter.dims));
+      if (bias) inputs.push(this.g.constant(bias, [bias.length]));
+    }
     const name = this.g.node('Conv', inputs, {
       kernel_shape: [kh, kw],
       strides: [stride, stride],
@@ -137,53 +193,90 @@ class Net {
       group,
     });
     const size = same ? Math.ceil(x.size / stride) : Math.floor((x.size - kh) / stride) + 1;
-    const [cout, cinPerGroup] = filter.dims;
     this.flops += 2 * size * size * cout * cinPerGroup * kh * kw;
     return { name, size };
   }
 
-  relu6(x: { name: string; size: number }): { name: string; size: number } {
+  relu6(x: Value): Value {
     this._clip ??= [this.g.constant(new Float32Array([0]), []), this.g.constant(new Float32Array([6]), [])];
     return { name: this.g.node('Clip', [x.name, ...this._clip]), size: x.size };
   }
 
-  relu(x: { name: string; size: number }): { name: string; size: number } {
+  relu(x: Value): Value {
     return { name: this.g.node('Relu', [x.name]), size: x.size };
   }
 
-  add(a: { name: string; size: number }, b: { name: string; size: number }): { name: string; size: number } {
+  add(a: Value, b: Value): Value {
     return { name: this.g.node('Add', [a.name, b.name]), size: a.size };
   }
 }
-
-type Value = { name: string; size: number };
 
 const BN_EPSILON = Math.fround(0.0010000000474974513);
 const STRIDE_2_LAYERS = new Set([2, 4, 6, 12]);
 /** The detector's input size. */
 export const DETECTOR_SIZE = 512;
 
+/** The detector beyond its float form. */
+export interface DetectorOptions {
+  /** The largest value of every activation after a ReLU6 also an output, named as `activations` lists them (for calibration). */
+  probe?: boolean;
+  /**
+   * Its convolutions on 8-bit integers: the largest value each ReLU6 activation reached in
+   * calibration (in the order of `activations`) and the weights' levels (see quantise.ts). The
+   * first layers (see FLOAT_ACTIVATIONS) and the box and class heads (few operations that decide
+   * where a box lands) stay float.
+   */
+  int8?: { maxima: readonly number[]; levels: number };
+}
+
+/**
+ * Activations of the 8-bit detector left float: the image's first map, so that the first two
+ * convolutions (the 3-channel one and the first depthwise one, 2 % of the work) see the pixels'
+ * fine steps a box edge is placed by. Against the float detector on the demo photos and their
+ * mirrors, the worst box IoU was 0.91 with none left float, 0.945 with this one, 0.97 with three
+ * (which cost 23 MB a thread more for their float maps).
+ */
+const FLOAT_ACTIVATIONS = 1;
+
 /**
  * The detector: input [1, 3, 512, 512] in -1..1; outputs encodings [1, 5118, 4], classes [1, 5118, 3].
- * `flops` counts the multiplications and additions of its convolutions.
+ * `flops` counts the multiplications and additions of its convolutions; `activations` names the
+ * outputs of the probe, one for each ReLU6 activation in order.
  */
-export function detectorGraph(weights = readWeights('ssd_mobilenetv1_model')): {
+export function detectorGraph(
+  weights = readWeights('ssd_mobilenetv1_model'),
+  { probe = false, int8 }: DetectorOptions = {},
+): {
   model: Uint8Array;
   anchors: Float32Array;
   flops: number;
+  activations: string[];
 } {
   const w = (name: string) => take(weights, name);
   const net = new Net('ssd_mobilenetv1');
-  const pointwise = (x: Value, prefix: string, stride: number) =>
-    net.relu6(
-      net.conv(
-        x,
-        convFilter(w(`${prefix}/weights`)),
-        w(`${prefix}/convolution_bn_offset`).values,
-        stride,
-        true,
-      ),
-    );
+  const activations: string[] = [];
+  const levels = int8?.levels;
+  const activate = (x: Value): Value => {
+    const i = activations.length;
+    const name = `activation${i}`;
+    activations.push(name);
+    const y = net.relu6(x);
+    if (probe) {
+      // its largest value, reduced in the graph: the activations themselves are tens of MB a run
+      net.g.node('ReduceMax', [y.name], { keepdims: 0 }, name);
+      net.g.output(name, []);
+    }
+    if (!int8 || i < FLOAT_ACTIVATIONS) return y;
+    const max = int8.maxima[i];
+    if (max === undefined) throw new Error(`no calibrated range for activation ${i}`);
+    // a range within the clip's makes the clip redundant: onnxruntime drops it into the integer conv
+    return net.quantise(y, 0, Math.min(6, max));
+  };
+  const pointwise = (x: Value, prefix: string, stride: number) => {
+    const filter = convFilter(w(`${prefix}/weights`));
+    const bias = w(`${prefix}/convolution_bn_offset`).values;
+    return activate(net.conv(x, filter, bias, stride, true, 1, levels));
+  };
   const depthwise = (x: Value, prefix: string, stride: number) => {
     const gamma = w(`${prefix}/BatchNorm/gamma`).values;
     const beta = w(`${prefix}/BatchNorm/beta`).values;
@@ -195,7 +288,8 @@ export function detectorGraph(weights = readWeights('ssd_mobilenetv1_model')): {
     );
     const bias = beta.map((b, i) => Math.fround(b - Math.fround(mean[i] * scale[i])));
     const filter = depthwiseFilter(w(`${prefix}/depthwise_weights`), scale);
-    return net.relu6(net.conv(x, filter, bias, stride, true, filter.dims[0]));
+    const c = filter.dims[0];
+    return activate(net.conv(x, filter, bias, stride, true, c, levels));
   };
 
   let x: Value = { name: net.g.input('input', [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]), size: DETECTOR_SIZE };
@@ -220,7 +314,8 @@ export function detectorGraph(weights = readWeights('ssd_mobilenetv1_model')): {
   sources.forEach((s, i) => {
     const head = (kind: string, shape: string) => {
       const prefix = `Prediction/BoxPredictor_${i}/${kind}`;
-      const out = net.conv(s, convFilter(w(`${prefix}/weights`)), w(`${prefix}/biases`).values, 1, true);
+      const input = { name: net.floats(s), size: s.size };
+      const out = net.conv(input, convFilter(w(`${prefix}/weights`)), w(`${prefix}/biases`).values, 1, true);
       // NHWC order, as the anchors are listed
       const nhwc = net.g.node('Transpose', [out.name], { perm: [0, 2, 3, 1] });
       return net.g.node('Reshape', [nhwc, shape]);
@@ -234,7 +329,7 @@ export function detectorGraph(weights = readWeights('ssd_mobilenetv1_model')): {
   net.g.node('Concat', classes, { axis: 1 }, 'classes');
   net.g.output('encodings', [1, count, 4]);
   net.g.output('classes', [1, count, 3]);
-  return { model: net.g.finish(), anchors: anchors.values, flops: net.flops };
+  return { model: net.g.finish(), anchors: anchors.values, flops: net.flops, activations };
 }
 
 /** The per-face nets' input size. */

@@ -75,7 +75,11 @@ class Message {
   }
 }
 
+/** ONNX's element types of the tensors written here. */
 const FLOAT = 1;
+const UINT8 = 2;
+const INT8 = 3;
+const INT32 = 6;
 const INT64 = 7;
 /** ONNX's attribute types. */
 const ATTR = { float: 1, int: 2, ints: 7 } as const;
@@ -83,13 +87,21 @@ const ATTR = { float: 1, int: 2, ints: 7 } as const;
 export type Attribute = number | number[] | { float: number };
 export type Dim = number | string;
 
-function tensor(name: string, dims: readonly number[], values: Float32Array | BigInt64Array): Message {
+/** Values of a constant: floats, the integers of quantised weights and biases, and shapes. */
+export type Values = Float32Array | Uint8Array | Int8Array | Int32Array | BigInt64Array;
+
+function elementType(values: Values): number {
+  if (values instanceof Float32Array) return FLOAT;
+  if (values instanceof Uint8Array) return UINT8;
+  if (values instanceof Int8Array) return INT8;
+  if (values instanceof Int32Array) return INT32;
+  return INT64;
+}
+
+function tensor(name: string, dims: readonly number[], values: Values): Message {
+  // raw_data is little-endian, as typed arrays are on every machine onnxruntime runs on
   const raw = new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
-  return new Message()
-    .ints(1, dims)
-    .int(2, values instanceof Float32Array ? FLOAT : INT64)
-    .string(8, name)
-    .bytes(9, raw.slice());
+  return new Message().ints(1, dims).int(2, elementType(values)).string(8, name).bytes(9, raw.slice());
 }
 
 function valueInfo(name: string, dims: readonly Dim[]): Message {
@@ -111,7 +123,7 @@ function attribute(name: string, value: Attribute): Message {
   return a.float(2, value.float).int(20, ATTR.float);
 }
 
-/** A graph of float tensors, written as a model of opset 17. */
+/** A graph with float inputs and outputs, written as a model of opset 17. */
 export class Graph {
   private readonly _graph = new Message();
   private _next = 0;
@@ -125,8 +137,8 @@ export class Graph {
     return name;
   }
 
-  /** A constant (weights, shapes); its name is returned. */
-  constant(values: Float32Array | BigInt64Array, dims: readonly number[]): string {
+  /** A constant (weights, shapes, quantisation parameters); its name is returned. */
+  constant(values: Values, dims: readonly number[]): string {
     const name = `c${this._next++}`;
     this._graph.message(5, tensor(name, dims, values));
     return name;

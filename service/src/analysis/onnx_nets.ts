@@ -2,12 +2,26 @@
 // its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs arrive as the
 // TF.js passes take them (NHWC) and are laid out as planes here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import * as ort from 'onnxruntime-node';
+import sharp from 'sharp';
 
-import { buildModels, DETECTOR_SIZE, FACE_SIZE, type OnnxModels } from './graphs';
+import { netInput } from './boxes';
+import {
+  attributesGraph,
+  buildModels,
+  DETECTOR_SIZE,
+  detectorGraph,
+  FACE_SIZE,
+  landmarkGraph,
+  type OnnxModels,
+  readWeights,
+} from './graphs';
+import STORED_RANGES from './detector_ranges.json';
+import { CALIBRATION_PHOTOS } from './models';
+import { calibrate, WEIGHT_LEVELS } from './quantise';
 
 export { buildModels, type OnnxModels };
 
@@ -163,16 +177,77 @@ export async function optimiseModels(models: OnnxModels): Promise<OnnxModels> {
       await session.release();
       return new Uint8Array(readFileSync(file));
     };
-    return {
-      detector: await optimise('detector', models.detector),
-      anchors: models.anchors,
-      landmarks: await optimise('landmarks', models.landmarks),
-      attributes: await optimise('attributes', models.attributes),
-      optimised: true,
-    };
+    const [detector, landmarks, attributes] = await Promise.all([
+      optimise('detector', models.detector),
+      optimise('landmarks', models.landmarks),
+      optimise('attributes', models.attributes),
+    ]);
+    return { detector, anchors: models.anchors, landmarks, attributes, optimised: true };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Long side of the calibration photos as the analysis sees them. */
+const CALIBRATION_SIZE = 1280;
+
+/** The detector's inputs for the calibration photos, NCHW. */
+async function calibrationInputs(
+  files = CALIBRATION_PHOTOS,
+): Promise<{ data: Float32Array; dims: number[] }[]> {
+  const images = await Promise.all(
+    files.map(async (file) => {
+      const { data, info } = await sharp(file)
+        .rotate()
+        .resize(CALIBRATION_SIZE, CALIBRATION_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return {
+        width: info.width,
+        height: info.height,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+      };
+    }),
+  );
+  // netInput reuses its array: each input is copied out by planar
+  return images.map((image) => ({
+    data: planar(netInput(image), 1, DETECTOR_SIZE),
+    dims: [1, 3, DETECTOR_SIZE, DETECTOR_SIZE],
+  }));
+}
+
+/**
+ * The largest value of each of the detector's ReLU6 activations on the calibration photos, as
+ * the float detector computes them (on every core).
+ */
+export async function detectorMaxima(
+  weights = readWeights('ssd_mobilenetv1_model'),
+  files = CALIBRATION_PHOTOS,
+): Promise<number[]> {
+  // the photos decode on libuv's threads while the probe is built
+  const inputs = calibrationInputs(files);
+  const probe = detectorGraph(weights, { probe: true });
+  const ranges = await calibrate(probe.model, await inputs, probe.activations, availableParallelism());
+  return ranges.map((r) => r.max);
+}
+
+/**
+ * The detector on 8-bit integers, on the activation ranges stored in detector_ranges.json: they
+ * are what detectorMaxima gives (a test holds them to it; `npm run calibrate -w service` writes
+ * them), kept so that a start does not spend half a second calibrating.
+ */
+export function int8Detector(
+  weights = readWeights('ssd_mobilenetv1_model'),
+  maxima: readonly number[] = STORED_RANGES.maxima,
+): { model: Uint8Array; anchors: Float32Array } {
+  return detectorGraph(weights, { int8: { maxima, levels: WEIGHT_LEVELS } });
+}
+
+/** Which detector the analysis runs. */
+export interface ModelChoice {
+  /** The 8-bit detector (about twice as fast on one thread) rather than the float one. */
+  int8?: boolean;
 }
 
 function inShared<T extends Uint8Array | Float32Array>(a: T): T {
@@ -181,23 +256,36 @@ function inShared<T extends Uint8Array | Float32Array>(a: T): T {
   return copy;
 }
 
-let shared: Promise<OnnxModels> | undefined;
+const shared = new Map<boolean, Promise<OnnxModels>>();
+
+function builtModels({ int8 = true }: ModelChoice): OnnxModels {
+  const weights = readWeights('ssd_mobilenetv1_model');
+  const { model, anchors } = int8 ? int8Detector(weights) : detectorGraph(weights);
+  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
+}
 
 /**
  * The models built and optimised once for the process, in memory every thread reads: a thread
  * that built its own would keep about 90 MB of the building's garbage.
  */
-export function sharedModels(): Promise<OnnxModels> {
-  shared ??= optimiseModels(buildModels()).then((m) => ({
-    detector: inShared(m.detector),
-    anchors: inShared(m.anchors),
-    landmarks: inShared(m.landmarks),
-    attributes: inShared(m.attributes),
-    optimised: m.optimised,
-  }));
-  // a failed build is tried again by the next caller
-  shared.catch(() => (shared = undefined));
-  return shared;
+export function sharedModels(choice: ModelChoice = {}): Promise<OnnxModels> {
+  const key = choice.int8 ?? true;
+  let models = shared.get(key);
+  if (!models) {
+    models = Promise.resolve()
+      .then(() => optimiseModels(builtModels({ int8: key })))
+      .then((m) => ({
+        detector: inShared(m.detector),
+        anchors: inShared(m.anchors),
+        landmarks: inShared(m.landmarks),
+        attributes: inShared(m.attributes),
+        optimised: m.optimised,
+      }));
+    shared.set(key, models);
+    // a failed build is tried again by the next caller
+    models.catch(() => shared.delete(key));
+  }
+  return models;
 }
 
 function rows(data: Float32Array, n: number): Float32Array[] {

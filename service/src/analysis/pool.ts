@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { type OnnxModels, sharedModels } from './onnx_nets';
+import type { EngineOptions } from './engine';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceDetector, FaceFeatures, RgbImage } from './types';
 
@@ -82,7 +83,15 @@ export interface PoolOptions {
   youngGenerationMb?: number;
   /** Told how long each job waited for a thread (for the metrics). */
   onWaited?: (ms: number) => void;
+  /** The 8-bit detector (the default) or the float one. */
+  int8Detector?: boolean;
 }
+
+/**
+ * onnxruntime's threads within one run of a net, in each analysis thread: with one analysis thread
+ * a core, a second one only waits for a core that another photo uses (one gave 6 % more photos/s).
+ */
+export const INTRA_OP_THREADS = 1;
 
 const WORKER_FILE = join(__dirname, __filename.endsWith('.ts') ? 'worker.ts' : 'worker.js');
 
@@ -105,19 +114,26 @@ export class AnalysisPool implements FaceDetector {
   private readonly _workerData: unknown;
 
   private constructor(
-    private readonly _o: Required<Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited'>> &
+    private readonly _o: Required<
+      Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited' | 'int8Detector'>
+    > &
       PoolOptions,
     models: OnnxModels | undefined,
   ) {
     this._source = workerSource(_o.workerFile);
     // our own threads read the ONNX models from memory built once here
-    this._workerData = models ? { models, ...(_o.workerData as object) } : _o.workerData;
+    if (models) {
+      const engine = (_o.workerData ?? {}) as EngineOptions;
+      this._workerData = { ...engine, models, threads: engine.threads ?? INTRA_OP_THREADS };
+    } else {
+      this._workerData = _o.workerData;
+    }
   }
 
   /** Starts the threads and resolves once every one has loaded its models. */
   static async start(options: PoolOptions): Promise<AnalysisPool> {
     const ours = (options.workerFile ?? WORKER_FILE) === WORKER_FILE;
-    const models = ours ? await sharedModels() : undefined;
+    const models = ours ? await sharedModels({ int8: options.int8Detector }) : undefined;
     const pool = new AnalysisPool(
       {
         maxQueue: DEFAULT_MAX_QUEUE,
