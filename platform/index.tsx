@@ -8,6 +8,7 @@ import { files } from './files';
 import { gallery } from './gallery';
 import { permissions } from './permissions';
 import type { Platform } from './types';
+import { uploader } from './uploader';
 
 export * from './types';
 export { isDesktopBrowser, preparePage } from './page_setup';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     deviceInfo,
     permissions,
     channels,
+    uploader,
     debugLog,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => ({ date: new Date(), micros: 0 }),
