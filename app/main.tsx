@@ -22,6 +22,7 @@ import {
   installPlatform,
   isDesktopBrowser,
   preparePage,
+  useOnlineCount,
   usePlatform,
 } from '../platform';
 import { CamPageScreen } from './screens/cam_page';
@@ -223,6 +224,8 @@ export function MyStatefulWidget({
   const insets = useSafeAreaInsets();
   const [tabs] = useState(makeTabs);
   const started = useRef(false);
+  // An icon that could not load is asked for again when the network is back.
+  const online = useOnlineCount();
 
   useEffect(() => {
     // Once per mount: a development double effect must not start the exchanges twice.
@@ -258,6 +261,7 @@ export function MyStatefulWidget({
               testID={`tab-${index}`}
             >
               <Image
+                key={online}
                 source={selected ? tab.activeIcon : tab.icon}
                 style={styles.icon}
                 testID={`tab-icon-${index}`}

@@ -9,6 +9,7 @@ import { gallery } from './gallery';
 import { permissions } from './permissions';
 import type { Platform } from './types';
 import { uploader } from './uploader';
+import { network } from './network';
 
 export * from './types';
 export { isDesktopBrowser, preparePage } from './page_setup';
@@ -22,6 +23,7 @@ export function createPlatform(): Platform {
     deviceInfo,
     permissions,
     channels,
+    network,
     uploader,
     debugLog,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -53,6 +55,17 @@ export function usePlatform(): Platform {
   const platform = useContext(PlatformContext);
   if (platform === null) throw new Error('usePlatform() outside PlatformProvider');
   return platform;
+}
+
+/**
+ * A number that goes up each time the device is back on the network: as part of an
+ * image's key it makes an image that could not load try again.
+ */
+export function useOnlineCount(): number {
+  const { network: net } = usePlatform();
+  const [count, setCount] = useState(0);
+  useEffect(() => net.onOnline(() => setCount((n) => n + 1)), [net]);
+  return count;
 }
 
 /**

@@ -95,6 +95,12 @@ export interface Uploader {
   post(request: UploadRequest, onProgress: (replyBytes: number) => void): Promise<Response>;
 }
 
+// ---- network ----
+export interface NetworkService {
+  /** Calls `listener` each time the device is back on the network; the function returned stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
 // ---- page history (the web's address bar) ----
 /** One history entry of the app: its address and the pages pushed over the tab frame. */
 export interface HistoryEntry {
@@ -155,6 +161,7 @@ export interface Platform {
   deviceInfo: DeviceInfoService;
   permissions: PermissionsService;
   channels: MethodChannelService;
+  network: NetworkService;
   /** Where the platform has a sender that tells upload progress (fetch does not). */
   uploader?: Uploader;
   /** The only way the app logs. */
