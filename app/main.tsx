@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { prefetchWhenIdle } from '../platform/idle';
+import { keepForOffline } from '../platform/offline';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import {
@@ -235,8 +236,13 @@ export function MyStatefulWidget({
   }, [model, platform]);
 
   useEffect(() => {
-    // Once the first tab is shown, the other pages' code is fetched while nothing else goes on.
-    if (!_splashPending) prefetchWhenIdle(prefetchPages);
+    // Once the first tab is shown, the other pages' code is fetched while nothing else
+    // goes on, and the app's files are kept for starts without a network.
+    if (!_splashPending)
+      prefetchWhenIdle(() => {
+        prefetchPages();
+        keepForOffline();
+      });
   }, [_splashPending]);
 
   const _onItemTapped = (index: number) => setCurrentTab(index);
