@@ -11,7 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { journey, openApp, referenceService, skipSplash } from './harness';
+import { type LaunchOptions, journey, openApp, referenceService, skipSplash } from './harness';
 
 const service = referenceService('failures', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -46,7 +46,11 @@ const EXPECTED_PROBLEMS = [
   /^console: AsyncRequireError: Loading module \S+ failed\./,
 ];
 
-function failureJourney(name: string, body: (page: Page) => Promise<void>, options = { fakeCamera: false }) {
+function failureJourney(
+  name: string,
+  body: (page: Page) => Promise<void>,
+  options: LaunchOptions = { fakeCamera: false },
+) {
   journey(name, (page) => body(page), { ...options, expectedProblems: EXPECTED_PROBLEMS });
 }
 
@@ -129,6 +133,8 @@ failureJourney(
     await page.getByTestId('page-retry').click();
     await page.getByTestId('mine-page').waitFor();
   },
+  // A cut network stops the worker's download as well; the routes here cut the page's alone.
+  { serviceWorkers: 'block' },
 );
 
 failureJourney('the chunks fetched while idle serve a user who loses the network later', async (page) => {
