@@ -137,6 +137,45 @@ failureJourney(
   { serviceWorkers: 'block' },
 );
 
+journey(
+  "a page whose code comes broken is mended by 重试, which reloads the app with the run's tests",
+  async (page) => {
+    const startup = await startupScripts();
+    let portal = true;
+    // A portal's sign-in page in place of every page's code, answered 200.
+    await page.route(/\.js(\?.*)?$/, (route: Route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (startup.has(path) || !portal) return route.continue();
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: '<html>请先登录</html>' });
+    });
+    await openTabs(page);
+    await testFromGallery(page, PHOTO);
+    const failed = page.getByTestId('page-failed');
+    await failed.waitFor({ timeout: 20_000 });
+    await page.getByText('返回', { exact: true }).click();
+    await page.getByText('网友分享', { exact: true }).click();
+    await failed.waitFor();
+
+    portal = false;
+    await page.getByTestId('page-retry').click();
+    await skipSplash(page);
+    await page.getByTestId('cam-page').waitFor();
+    await page.getByText('网友分享', { exact: true }).click();
+    await page.getByTestId('feed-page').waitFor();
+    assert.equal(await failed.count(), 0);
+    assert.equal(await historyCards(page), 1);
+  },
+  {
+    serviceWorkers: 'block',
+    expectedProblems: [
+      ...EXPECTED_PROBLEMS,
+      // The broken code as the browser and React's boundary report it.
+      /^pageerror: Unexpected token '<'/,
+      /^console: .*Requiring unknown module/,
+    ],
+  },
+);
+
 failureJourney('the chunks fetched while idle serve a user who loses the network later', async (page) => {
   const startup = await startupScripts();
   const chunks: string[] = [];

@@ -10,6 +10,7 @@ import { permissions } from './permissions';
 import type { Platform } from './types';
 import { uploader } from './uploader';
 import { network } from './network';
+import { reload } from './reload';
 
 export * from './types';
 export { isDesktopBrowser, preparePage } from './page_setup';
@@ -24,6 +25,7 @@ export function createPlatform(): Platform {
     permissions,
     channels,
     network,
+    reload,
     uploader,
     debugLog,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

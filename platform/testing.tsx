@@ -28,6 +28,8 @@ export interface FakePlatform extends Platform {
   fileStore: Map<string, Uint8Array>;
   /** Tells the listeners of `network` that the device is back on the network. */
   goOnline(): void;
+  /** What each reload handed over, in order. */
+  reloads: string[];
 }
 
 /**
@@ -202,6 +204,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fileStore = new Map<string, Uint8Array>();
   const { device, permissionAnswer, cameras, pickedImage, ...overrides } = options;
   const onlineListeners = new Set<() => void>();
+  const reloads: string[] = [];
   return {
     camera: fakeCamera(cameras ?? TWO_CAMERAS, fileStore),
     gallery: { pickImage: async () => pickedImage },
@@ -221,6 +224,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return () => onlineListeners.delete(own);
       },
     },
+    reload: {
+      reload: (kept) => {
+        reloads.push(kept);
+        return true;
+      },
+      takeKept: () => undefined,
+    },
     debugLog: (line) => {
       log.push(line);
     },
@@ -229,6 +239,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...overrides,
     log,
     fileStore,
+    reloads,
     goOnline: () => {
       for (const listener of [...onlineListeners]) listener();
     },

@@ -101,6 +101,17 @@ export interface NetworkService {
   onOnline(listener: () => void): () => void;
 }
 
+// ---- reload ----
+export interface ReloadService {
+  /**
+   * Loads the app afresh in this tab and hands `kept` to its next start; false where
+   * it cannot (the phone, or no network to load from), and nothing happens.
+   */
+  reload(kept: string): boolean;
+  /** What the reload before this start handed over, once; undefined after any other start. */
+  takeKept(): string | undefined;
+}
+
 // ---- page history (the web's address bar) ----
 /** One history entry of the app: its address and the pages pushed over the tab frame. */
 export interface HistoryEntry {
@@ -162,6 +173,7 @@ export interface Platform {
   permissions: PermissionsService;
   channels: MethodChannelService;
   network: NetworkService;
+  reload: ReloadService;
   /** Where the platform has a sender that tells upload progress (fetch does not). */
   uploader?: Uploader;
   /** The only way the app logs. */
