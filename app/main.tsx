@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { prefetchWhenIdle } from '../platform/idle';
-import { keepForOffline } from '../platform/offline';
+import { keepForOffline } from '../platform/lifecycle';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import {

@@ -9,8 +9,7 @@ import { gallery } from './gallery';
 import { permissions } from './permissions';
 import type { Platform } from './types';
 import { uploader } from './uploader';
-import { network } from './network';
-import { reload } from './reload';
+import { network, reload } from './lifecycle';
 
 export * from './types';
 export { isDesktopBrowser, preparePage } from './page_setup';

@@ -56,7 +56,10 @@ export interface ServerLimits {
   headersTimeoutMs: number;
   /** A request body that stalls this long without a byte is closed. */
   bodyIdleTimeoutMs: number;
-  /** A request not received whole by then is closed (a 10 MB photo on a slow phone link). */
+  /**
+   * A request not received whole by then is closed. Long enough for the largest photo on a
+   * slow phone link that moves: one that stops is closed by the body's idle limit.
+   */
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
@@ -137,7 +140,8 @@ export function defaultLimits(analysisThreads: number): ServerLimits {
   return {
     headersTimeoutMs: 10_000,
     bodyIdleTimeoutMs: 15_000,
-    requestTimeoutMs: 120_000,
+    // 20 MB at slow 3G's 50 KB/s is 410 s.
+    requestTimeoutMs: 600_000,
     keepAliveTimeoutMs: 5_000,
     maxUploads: UPLOADS_PER_THREAD * analysisThreads,
     maxConnections: 2_000,
