@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { prefetchWhenIdle } from '../platform/idle';
+import { keepForOffline } from '../platform/lifecycle';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
 
 import {
@@ -22,13 +23,14 @@ import {
   installPlatform,
   isDesktopBrowser,
   preparePage,
+  useOnlineCount,
   usePlatform,
 } from '../platform';
 import { CamPageScreen } from './screens/cam_page';
 import { ModelProvider, useModel } from './state/change_notifier';
 import { DiscoverListHolder } from './state/feed_holder';
 import { RootStack, useAppNavigation } from './navigation';
-import { PicTestModel } from './state/pic_test_model';
+import { PicTestModel, testsFromText, testsToText } from './state/pic_test_model';
 import { startUp } from './startup';
 import { ACCENT, BODY_TEXT, DIVIDER, PHONE_MAX_WIDTH, PRIMARY, TEXT_SECONDARY } from './theme';
 
@@ -46,6 +48,9 @@ export function main(): void {
   const model = new PicTestModel();
   const platform = createPlatform();
   installPlatform(platform);
+  // After a reload that mended a page, the run's tests carry on.
+  const kept = platform.reload.takeKept();
+  if (kept !== undefined) model.tests = testsFromText(kept);
   registerRootComponent(() => <MyApp model={model} platform={platform} desktop={desktop} />);
 }
 
@@ -94,21 +99,44 @@ export function prefetchPages(): void {
 }
 
 /** Shows its page, or in its place a line saying its code could not be fetched. */
-class PageBoundary extends Component<{ pushed: boolean; children: () => ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+class PageBoundary extends Component<
+  { pushed: boolean; children: () => ReactNode },
+  { failed: boolean; error: unknown }
+> {
+  override state = { failed: false, error: undefined as unknown };
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+  static getDerivedStateFromError(error: unknown): { failed: boolean; error: unknown } {
+    return { failed: true, error };
   }
 
   override render() {
     if (!this.state.failed) return this.props.children();
-    return <PageFailed pushed={this.props.pushed} retry={() => this.setState({ failed: false })} />;
+    return (
+      <PageFailed
+        pushed={this.props.pushed}
+        error={this.state.error}
+        retry={() => this.setState({ failed: false, error: undefined })}
+      />
+    );
   }
 }
 
-function PageFailed({ pushed, retry }: { pushed: boolean; retry: () => void }) {
+/**
+ * Whether a page's code failed to arrive, so that asking again can mend it. Code
+ * that arrived and did not run (a portal's page answered in its place) stays
+ * registered as loaded: only a new load of the app mends that.
+ */
+export function fetchFailed(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AsyncRequireError';
+}
+
+function PageFailed({ pushed, error, retry }: { pushed: boolean; error: unknown; retry: () => void }) {
   const navigation = useAppNavigation();
+  const platform = usePlatform();
+  const model = useModel();
+  const tryAgain = () => {
+    if (fetchFailed(error) || !platform.reload.reload(testsToText(model.tests))) retry();
+  };
   return (
     <View style={styles.failedPage} testID="page-failed">
       <Text style={styles.failedText}>页面加载失败，请检查网络</Text>
@@ -122,7 +150,12 @@ function PageFailed({ pushed, retry }: { pushed: boolean; retry: () => void }) {
             <Text style={styles.failedActionText}>返回</Text>
           </Pressable>
         )}
-        <Pressable onPress={retry} style={styles.failedAction} accessibilityRole="button" testID="page-retry">
+        <Pressable
+          onPress={tryAgain}
+          style={styles.failedAction}
+          accessibilityRole="button"
+          testID="page-retry"
+        >
           <Text style={styles.failedActionText}>重试</Text>
         </Pressable>
       </View>
@@ -223,6 +256,8 @@ export function MyStatefulWidget({
   const insets = useSafeAreaInsets();
   const [tabs] = useState(makeTabs);
   const started = useRef(false);
+  // An icon that could not load is asked for again when the network is back.
+  const online = useOnlineCount();
 
   useEffect(() => {
     // Once per mount: a development double effect must not start the exchanges twice.
@@ -232,8 +267,13 @@ export function MyStatefulWidget({
   }, [model, platform]);
 
   useEffect(() => {
-    // Once the first tab is shown, the other pages' code is fetched while nothing else goes on.
-    if (!_splashPending) prefetchWhenIdle(prefetchPages);
+    // Once the first tab is shown, the other pages' code is fetched while nothing else
+    // goes on, and the app's files are kept for starts without a network.
+    if (!_splashPending)
+      prefetchWhenIdle(() => {
+        prefetchPages();
+        keepForOffline();
+      });
   }, [_splashPending]);
 
   const _onItemTapped = (index: number) => setCurrentTab(index);
@@ -258,6 +298,7 @@ export function MyStatefulWidget({
               testID={`tab-${index}`}
             >
               <Image
+                key={online}
                 source={selected ? tab.activeIcon : tab.icon}
                 style={styles.icon}
                 testID={`tab-icon-${index}`}

@@ -29,8 +29,21 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
         // test already made in this run stays in it.
         model.tests = [...model.tests];
       },
-      () => undefined, // samples stay absent, tests keep what they hold
+      // Samples stay absent and tests keep what they hold; the showcase's feed is
+      // asked for again once the network is back.
+      () => samplesWhenOnline(),
     );
+  };
+
+  // A later feed only fills the showcase: the tests made meanwhile stay as they are.
+  const samplesWhenOnline = () => {
+    const stop = platform.network.onOnline(() => {
+      stop();
+      if (model.samples !== undefined) return;
+      discover().then((samples) => {
+        if (samples !== undefined && model.samples === undefined) model.setSamples(samples);
+      }, samplesWhenOnline);
+    });
   };
 
   const _loadSplashAd = () => {

@@ -103,26 +103,31 @@ async function checkOverlay(page: Page) {
   assert.ok(new Set(late).size > 5, 'the line stopped');
 }
 
-// The bodies the app hands to fetch for the upload, kept as bytes. The browser
-// does not show a request body made from a file (a Blob) to the test, so they
-// are taken where the app hands them over; the headers are read off the wire.
+// The bodies the app hands to the browser for the upload (XMLHttpRequest, for its
+// upload progress), kept as bytes. The browser does not show a request body made
+// from a file (a Blob) to the test, so they are taken where the app hands them
+// over; the headers are read off the wire.
 const KEEP_UPLOADS = `
   window.__uploadBodies = [];
-  const send = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    if (String(input).endsWith(${JSON.stringify(PIC_TEST)}) && init && init.body !== undefined) {
-      const body = init.body;
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.__url = String(url);
+    return open.call(this, method, url, ...rest);
+  };
+  XMLHttpRequest.prototype.send = function (body) {
+    if (this.__url.endsWith(${JSON.stringify(PIC_TEST)}) && body !== undefined && body !== null) {
       window.__uploadBodies.push({
         kind: body instanceof Blob ? 'Blob' : Object.prototype.toString.call(body),
         type: body instanceof Blob ? body.type : null,
         bytes: new Response(body).arrayBuffer().then((b) => Array.from(new Uint8Array(b))),
       });
     }
-    return send(input, init);
+    return send.call(this, body);
   };
 `;
 
-/** What the app handed to fetch for each upload: the body's kind, its type and its bytes. */
+/** What the app handed to the browser for each upload: the body's kind, its type and its bytes. */
 async function uploadBodies(page: Page): Promise<{ kind: string; type: string | null; bytes: Buffer }[]> {
   const bodies = await page.evaluate(async () => {
     const kept = (

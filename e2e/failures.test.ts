@@ -11,7 +11,7 @@ import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
-import { journey, openApp, referenceService, skipSplash } from './harness';
+import { type LaunchOptions, journey, openApp, referenceService, skipSplash } from './harness';
 
 const service = referenceService('failures', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -46,7 +46,11 @@ const EXPECTED_PROBLEMS = [
   /^console: AsyncRequireError: Loading module \S+ failed\./,
 ];
 
-function failureJourney(name: string, body: (page: Page) => Promise<void>, options = { fakeCamera: false }) {
+function failureJourney(
+  name: string,
+  body: (page: Page) => Promise<void>,
+  options: LaunchOptions = { fakeCamera: false },
+) {
   journey(name, (page) => body(page), { ...options, expectedProblems: EXPECTED_PROBLEMS });
 }
 
@@ -128,6 +132,47 @@ failureJourney(
     cut = false;
     await page.getByTestId('page-retry').click();
     await page.getByTestId('mine-page').waitFor();
+  },
+  // A cut network stops the worker's download as well; the routes here cut the page's alone.
+  { serviceWorkers: 'block' },
+);
+
+journey(
+  "a page whose code comes broken is mended by 重试, which reloads the app with the run's tests",
+  async (page) => {
+    const startup = await startupScripts();
+    let portal = true;
+    // A portal's sign-in page in place of every page's code, answered 200.
+    await page.route(/\.js(\?.*)?$/, (route: Route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (startup.has(path) || !portal) return route.continue();
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: '<html>请先登录</html>' });
+    });
+    await openTabs(page);
+    await testFromGallery(page, PHOTO);
+    const failed = page.getByTestId('page-failed');
+    await failed.waitFor({ timeout: 20_000 });
+    await page.getByText('返回', { exact: true }).click();
+    await page.getByText('网友分享', { exact: true }).click();
+    await failed.waitFor();
+
+    portal = false;
+    await page.getByTestId('page-retry').click();
+    await skipSplash(page);
+    await page.getByTestId('cam-page').waitFor();
+    await page.getByText('网友分享', { exact: true }).click();
+    await page.getByTestId('feed-page').waitFor();
+    assert.equal(await failed.count(), 0);
+    assert.equal(await historyCards(page), 1);
+  },
+  {
+    serviceWorkers: 'block',
+    expectedProblems: [
+      ...EXPECTED_PROBLEMS,
+      // The broken code as the browser and React's boundary report it.
+      /^pageerror: Unexpected token '<'/,
+      /^console: .*Requiring unknown module/,
+    ],
   },
 );
 

@@ -112,6 +112,11 @@ function findChromium(): string {
 
 export interface LaunchOptions {
   fakeCamera?: boolean;
+  /**
+   * 'block' keeps the app's service worker out, for a journey whose routes must see every
+   * file the app fetches (a worker's own fetches pass the page's routes by).
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -135,7 +140,10 @@ export interface PageProblem {
 }
 
 /** A phone-sized page that records every page error and console error. */
-export async function phonePage(browser: Browser): Promise<{
+export async function phonePage(
+  browser: Browser,
+  serviceWorkers: LaunchOptions['serviceWorkers'] = 'allow',
+): Promise<{
   context: BrowserContext;
   page: Page;
   /** The problems' lines, as journeys compare them. */
@@ -146,6 +154,7 @@ export async function phonePage(browser: Browser): Promise<{
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    serviceWorkers,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -233,7 +242,7 @@ export function journey(
   const { allowedErrors = [], expectedProblems = [], ...launch } = options;
   test(name, async () => {
     const browser = await launchBrowser(launch);
-    const { page, errors, problems } = await phonePage(browser);
+    const { page, errors, problems } = await phonePage(browser, launch.serviceWorkers);
     try {
       await body(page, errors);
       const unexpected = unexpectedProblems(problems, allowedErrors, expectedProblems);

@@ -8,6 +8,8 @@ import { files } from './files';
 import { gallery } from './gallery';
 import { permissions } from './permissions';
 import type { Platform } from './types';
+import { uploader } from './uploader';
+import { network, reload } from './lifecycle';
 
 export * from './types';
 export { isDesktopBrowser, preparePage } from './page_setup';
@@ -21,6 +23,9 @@ export function createPlatform(): Platform {
     deviceInfo,
     permissions,
     channels,
+    network,
+    reload,
+    uploader,
     debugLog,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => ({ date: new Date(), micros: 0 }),
@@ -51,6 +56,17 @@ export function usePlatform(): Platform {
   const platform = useContext(PlatformContext);
   if (platform === null) throw new Error('usePlatform() outside PlatformProvider');
   return platform;
+}
+
+/**
+ * A number that goes up each time the device is back on the network: as part of an
+ * image's key it makes an image that could not load try again.
+ */
+export function useOnlineCount(): number {
+  const { network: net } = usePlatform();
+  const [count, setCount] = useState(0);
+  useEffect(() => net.onOnline(() => setCount((n) => n + 1)), [net]);
+  return count;
 }
 
 /**

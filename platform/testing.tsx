@@ -26,6 +26,10 @@ export interface FakePlatform extends Platform {
   log: string[];
   /** The in-memory file system of `files`. */
   fileStore: Map<string, Uint8Array>;
+  /** Tells the listeners of `network` that the device is back on the network. */
+  goOnline(): void;
+  /** What each reload handed over, in order. */
+  reloads: string[];
 }
 
 /**
@@ -199,6 +203,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const log: string[] = [];
   const fileStore = new Map<string, Uint8Array>();
   const { device, permissionAnswer, cameras, pickedImage, ...overrides } = options;
+  const onlineListeners = new Set<() => void>();
+  const reloads: string[] = [];
   return {
     camera: fakeCamera(cameras ?? TWO_CAMERAS, fileStore),
     gallery: { pickImage: async () => pickedImage },
@@ -211,6 +217,20 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         permissionAnswer ?? Object.fromEntries(names.map((n) => [n, 'granted' as const])),
     },
     channels: fakeChannels(),
+    network: {
+      onOnline: (listener) => {
+        const own = () => listener();
+        onlineListeners.add(own);
+        return () => onlineListeners.delete(own);
+      },
+    },
+    reload: {
+      reload: (kept) => {
+        reloads.push(kept);
+        return true;
+      },
+      takeKept: () => undefined,
+    },
     debugLog: (line) => {
       log.push(line);
     },
@@ -219,6 +239,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     ...overrides,
     log,
     fileStore,
+    reloads,
+    goOnline: () => {
+      for (const listener of [...onlineListeners]) listener();
+    },
   };
 }
 

@@ -76,6 +76,42 @@ export interface FilesService {
   clearTemporary(startedAt: number, keep: (path: string) => boolean): Promise<string[]>;
 }
 
+// ---- uploads with progress ----
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string> | undefined;
+  body: UploadBody;
+  signal: AbortSignal;
+}
+
+/** A POST whose progress the caller hears of, for a time limit that ends only a stalled upload. */
+export interface Uploader {
+  /** Whether `onProgress` is called as the request's bytes go out, not only as the reply's come in. */
+  readonly reportsUpload: boolean;
+  /**
+   * Sends the request; `onProgress` is called whenever bytes of it went out or of the
+   * reply came in, with the reply bytes received so far. A redirect is followed.
+   */
+  post(request: UploadRequest, onProgress: (replyBytes: number) => void): Promise<Response>;
+}
+
+// ---- network ----
+export interface NetworkService {
+  /** Calls `listener` each time the device is back on the network; the function returned stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
+// ---- reload ----
+export interface ReloadService {
+  /**
+   * Loads the app afresh in this tab and hands `kept` to its next start; false where
+   * it cannot (the phone, or no network to load from), and nothing happens.
+   */
+  reload(kept: string): boolean;
+  /** What the reload before this start handed over, once; undefined after any other start. */
+  takeKept(): string | undefined;
+}
+
 // ---- page history (the web's address bar) ----
 /** One history entry of the app: its address and the pages pushed over the tab frame. */
 export interface HistoryEntry {
@@ -136,6 +172,10 @@ export interface Platform {
   deviceInfo: DeviceInfoService;
   permissions: PermissionsService;
   channels: MethodChannelService;
+  network: NetworkService;
+  reload: ReloadService;
+  /** Where the platform has a sender that tells upload progress (fetch does not). */
+  uploader?: Uploader;
   /** The only way the app logs. */
   debugLog(line: string): void;
   /** One-shot timer. */

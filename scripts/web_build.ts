@@ -1,15 +1,20 @@
 // The app's web build, made again only when its sources or its build settings
-// changed since the build in the folder (a stamp file records both). Text files
-// get brotli and gzip copies next to them, made once here for the server to send.
+// changed since the build in the folder (a stamp file records both). It gets a
+// service worker that keeps its files for offline starts; text files get brotli and
+// gzip copies next to them, made once here for the server to send.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { BASE_PATH } from '../service/src/routes/common';
+import { writeServiceWorker } from './service_worker';
+
 export const ROOT = resolve(__dirname, '..');
 const SOURCES = [
   'app',
+  'scripts/service_worker.ts',
   'lib',
   'platform',
   'tarrow',
@@ -102,13 +107,16 @@ export function buildWebIfStale(
     stdio: options.showOutput ? 'inherit' : 'pipe',
   });
   if (r.status !== 0) throw new Error(`web build failed:\n${r.stdout ?? ''}\n${r.stderr ?? ''}`);
+  writeServiceWorker(outDir, BASE_PATH);
   precompress(outDir);
   writeFileSync(stampFile, stamp);
   return true;
 }
 
-// npm run build:web: compresses what `expo export` wrote (dist/, or the folder given).
+// npm run build:web: adds the service worker to what `expo export` wrote (dist/, or the
+// folder given) and compresses it.
 if (require.main === module) {
   const dir = resolve(process.argv[2] ?? join(ROOT, 'dist'));
+  console.log(`service worker version ${writeServiceWorker(dir, BASE_PATH)}`);
   console.log(`precompressed ${precompress(dir).length} files in ${dir}`);
 }

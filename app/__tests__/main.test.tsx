@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { createFakePlatform, settle } from '../../platform/testing';
 import { MyApp, MyStatefulWidget, _widgetOptions, onDemand } from '../main';
 import { TestFrame } from '../testing';
-import { PicTestModel } from '../state/pic_test_model';
+import { MyTest, PicTestModel, testsFromText, testsToText } from '../state/pic_test_model';
 
 const LABELS = ['测试', '网友分享', '今日得分', '我的'];
 const ICONS = ['bannericon-003', 'bannericon-004', 'bannericon-001', 'bannericon-005'];
@@ -92,14 +92,21 @@ describe('tab pages', () => {
   });
 });
 
+/** An error as the bundler's loader makes it when a chunk's fetch fails. */
+function fetchError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AsyncRequireError';
+  return error;
+}
+
 describe('a page whose code cannot be fetched', () => {
   it('leaves the frame and its tab bar standing, says so, and is fetched again when shown again', async () => {
     // React reports each error its boundary caught: the two failed fetches, and nothing else.
     const reported = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const load = jest
       .fn<Promise<ComponentType>, []>()
-      .mockRejectedValueOnce(new Error('Loading module /feed.js failed.'))
-      .mockRejectedValueOnce(new Error('Loading module /feed.js failed.'))
+      .mockRejectedValueOnce(fetchError('Loading module /feed.js failed.'))
+      .mockRejectedValueOnce(fetchError('Loading module /feed.js failed.'))
       .mockResolvedValue(() => <Text>the feed</Text>);
     const Feed = onDemand(load);
     const makeTabs = () =>
@@ -135,5 +142,69 @@ describe('a page whose code cannot be fetched', () => {
       expect.stringContaining('Loading module /feed.js failed.'),
     ]);
     reported.mockRestore();
+  });
+});
+
+describe('a page whose code came but did not run', () => {
+  const tests = [Object.assign(new MyTest(), { score: 88.5, age: 23, path: '/tmp/a b:1.png' })];
+
+  it.each([
+    ["reloads the app and hands it the run's tests", true],
+    ['is tried again in place where the app cannot be reloaded', false],
+  ])('%s', async (_name, canReload) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const platform = createFakePlatform();
+    const reloads: string[] = [];
+    platform.reload = { reload: (kept) => (reloads.push(kept), canReload), takeKept: () => undefined };
+    const load = jest
+      .fn<Promise<ComponentType>, []>()
+      .mockRejectedValueOnce(new Error('Requiring unknown module "412".'))
+      .mockResolvedValue(() => <Text>the feed</Text>);
+    const Feed = onDemand(load);
+    const model = new PicTestModel();
+    model.tests = tests;
+    const makeTabs = () =>
+      _widgetOptions().map((t, i) => ({ ...t, page: i === 1 ? <Feed /> : <Text>page{i}</Text> }));
+    await render(
+      <TestFrame
+        platform={platform}
+        model={model}
+        pages={{ Home: () => <MyStatefulWidget tabs={makeTabs} /> }}
+      />,
+    );
+    await screen.findByText('测试');
+    await fireEvent.press(screen.getByText('网友分享'));
+    await settle();
+    await fireEvent.press(screen.getByTestId('page-retry'));
+    await settle();
+    expect(reloads.map(testsFromText)).toEqual([tests]);
+    expect(load).toHaveBeenCalledTimes(canReload ? 1 : 2);
+    expect(screen.queryByText('the feed') !== null).toBe(!canReload);
+    jest.restoreAllMocks();
+  });
+});
+
+describe("the run's tests across a reload", () => {
+  it.each([
+    ['no tests', []],
+    ['tests with every field', [{ score: 91.25, age: 19, path: '/tmp/2020-03-14 15:09:26.535.png' }]],
+    ['a test with fields absent', [{ score: undefined, age: undefined, path: '/tmp/x.png' }]],
+  ])('come back as they were: %s', (_name, fields) => {
+    const tests = fields.map((f) => Object.assign(new MyTest(), f));
+    const back = testsFromText(testsToText(tests));
+    expect(back).toEqual(tests);
+    expect(back.every((t) => t instanceof MyTest)).toBe(true);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"score"', []],
+    ['a value that is not a list', '{"score":1}', []],
+    [
+      'entries that are not objects, and members of a wrong type',
+      '[1,null,{"score":"88","path":7,"age":3}]',
+      [{ age: 3 }],
+    ],
+  ])('are none, or only what reads right, from %s', (_name, text, expected) => {
+    expect(testsFromText(text)).toEqual(expected.map((f) => Object.assign(new MyTest(), f)));
   });
 });

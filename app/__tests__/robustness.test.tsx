@@ -1,6 +1,6 @@
 // The whole app with the real service client against a hostile local server,
 // one bad behaviour per case, applied to every exchange: start-up still shows
-// the tabs, the feed keeps its spinner, and a face test ends back on "ready".
+// the tabs, the feed tells its failure once its exchange has failed, and a face test ends back on "ready".
 // The jest guard fails any case that leaves an unhandled rejection or makes
 // React log an error.
 import { once } from 'node:events';
@@ -14,6 +14,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { type FakePlatform, createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MissingPluginException } from '../../platform/types';
 import { ANALYSIS_DELAY_MS, FAILURE_TEXT, type TestFailure } from '../screens/cam_page';
+import { NOTICE_MS } from '../views/notice';
 import { MyApp } from '../main';
 import * as client from '../service/server_interface';
 import { type ClientOptions, createServiceClient } from '../service/server_interface';
@@ -217,6 +218,8 @@ async function start(): Promise<Started> {
       throw new MissingPluginException(call.method);
     }),
     delay: (ms) => {
+      // A notice's time stays up: it is not the wait under test.
+      if (ms === NOTICE_MS) return new Promise<void>(() => undefined);
       requested.push(ms);
       return new Promise<void>((resolve) => (release = resolve));
     },
@@ -320,7 +323,7 @@ const CASES: Case[] = [
 
 describe('the app against a hostile service', () => {
   it.each(CASES)(
-    '$behaviour: the tabs show, the feed keeps its spinner, a test ends on "ready"',
+    '$behaviour: the tabs show, the feed tells its failure, a test ends on "ready"',
     async (c) => {
       behaviour = c.behaviour;
       if (c.behaviour === 'refused') overrideSettingsForTests({ serviceOrigin: await refusedOrigin() });
@@ -341,11 +344,11 @@ describe('the app against a hostile service', () => {
       expect(model.samples).toBeUndefined();
       expectReady();
 
-      // The feed shows its spinner before any list, and keeps it when the exchange goes wrong.
+      // Once the feed's exchange has gone wrong, the feed says so (a refused one may already have).
       await fireEvent.press(screen.getByTestId('tab-1'));
-      expect(screen.getByTestId('feed-spinner')).toBeTruthy();
       expect(await finished('discover')).toEqual([c.discover, c.discover]);
-      expect(screen.getByTestId('feed-spinner')).toBeTruthy();
+      await waitFor(() => expect(screen.getByTestId('feed-failed')).toBeTruthy());
+      expect(screen.queryByTestId('feed-spinner')).toBeNull();
       expect(screen.queryByTestId('feed-list')).toBeNull();
 
       // A face test from the gallery: the scan overlay, the upload, back to "ready".

@@ -170,6 +170,51 @@ describe('startUp', () => {
     expect(model.tests[0]).toBe(made);
   });
 
+  describe('a start-up feed that failed', () => {
+    const down = () => Promise.reject(new TypeError('Network request failed'));
+
+    it('is asked for again when the network is back, filling the samples and keeping the tests', async () => {
+      const answers = [down, down, async () => feed];
+      const { platform, model, timeline } = run({ statuses: GRANTED, samples: () => answers.shift()!() });
+      await settle();
+      const made = [Object.assign(new MyTest(), { score: 80.5, age: 30, path: '/tmp/a.png' })];
+      model.tests = made;
+      // Back, and down again at once: asked again at the next return.
+      platform.goOnline();
+      await settle();
+      expect(model.samples).toBeUndefined();
+      platform.goOnline();
+      await settle();
+      expect(timeline.filter((t) => t === 'discover')).toHaveLength(3);
+      expect(model.samples).toBe(feed);
+      expect(model.tests).toBe(made);
+      // Filled: no more asking.
+      platform.goOnline();
+      await settle();
+      expect(timeline.filter((t) => t === 'discover')).toHaveLength(3);
+    });
+
+    it('is not asked for again once the feed tab has filled the samples', async () => {
+      const { platform, model, timeline } = run({ statuses: GRANTED, samples: down });
+      await settle();
+      model.setSamples(feed);
+      platform.goOnline();
+      await settle();
+      expect(timeline.filter((t) => t === 'discover')).toHaveLength(1);
+    });
+
+    it.each([
+      ['a list', async () => feed],
+      ['a reply other than 200', async () => undefined],
+    ])('is not asked for again after %s', async (_name, samples) => {
+      const { platform, timeline } = run({ statuses: GRANTED, samples });
+      await settle();
+      platform.goOnline();
+      await settle();
+      expect(timeline.filter((t) => t === 'discover')).toHaveLength(1);
+    });
+  });
+
   it('registers with the ad platform and asks for the splash ad with the build settings', async () => {
     const { channels } = run({ statuses: GRANTED });
     await settle();

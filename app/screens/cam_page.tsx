@@ -1,7 +1,13 @@
 import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
 
-import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../../platform';
+import {
+  type CameraController,
+  type CameraDescription,
+  type Platform,
+  useOnlineCount,
+  usePlatform,
+} from '../../platform';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { GALLERY_RESULT, PREVIEW_AFTER_CAM_READY } from '../log_lines';
 import { useModel } from '../state/change_notifier';
@@ -292,6 +298,8 @@ export function CamPageScreen() {
   const model = useModel();
   const navigation = useAppNavigation();
   const width = useScreenWidth();
+  // Icons that could not load are asked for again when the network is back.
+  const online = useOnlineCount();
   const [view, setView] = useState<CamPageView>({
     pageState: 'ready',
     controller: undefined,
@@ -335,7 +343,7 @@ export function CamPageScreen() {
           accessibilityLabel="拍照"
           testID="cam-button"
         >
-          <Image source={require('../../images/icon-camera.png')} style={styles.camIcon} />
+          <Image key={online} source={require('../../images/icon-camera.png')} style={styles.camIcon} />
         </TouchDown>
         {ready && (
           <View style={styles.gallery}>
@@ -346,7 +354,7 @@ export function CamPageScreen() {
               accessibilityLabel="相册"
               testID="gallery-button"
             >
-              <Image source={require('../../images/photo-bg.png')} style={styles.galleryIcon} />
+              <Image key={online} source={require('../../images/photo-bg.png')} style={styles.galleryIcon} />
             </TouchDown>
             <Text>相册</Text>
           </View>

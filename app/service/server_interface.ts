@@ -35,7 +35,7 @@ const BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
 const JSON_HEADERS = { 'content-type': 'text/plain; charset=utf-8' };
 
 export interface ClientOptions extends TransportOptions {
-  /** Whole exchange, request to last byte of the reply, for the two JSON exchanges. */
+  /** Longest time without a byte moving, for the two JSON exchanges. */
   jsonTimeoutMs: number;
   /** The same for the photo upload. */
   uploadTimeoutMs: number;
@@ -48,6 +48,8 @@ const DEFAULT_OPTIONS: ClientOptions = {
   uploadTimeoutMs: 60_000,
   textDecoder: typeof TextDecoder === 'undefined' ? undefined : TextDecoder,
   replyCaps: REPLY_CAPS,
+  // Below slow 3G's rate, so that an upload whose progress is unseen is not cut there.
+  minUploadBytesPerSecond: 16 * 1024,
 };
 
 /** A 200 test reply whose "faces" list is empty: there is no face to report. */
@@ -91,7 +93,8 @@ async function picTestExchange(options: ClientOptions, path: string): Promise<Pi
   const photo = await platform.files.uploadBody(path).catch((e: unknown) => {
     throw new PhotoReadError(`picTest: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   });
-  const reply = await post(options, 'picTest', url, photo, undefined, options.uploadTimeoutMs);
+  const sending = { ...options, uploader: options.uploader ?? platform.uploader };
+  const reply = await post(sending, 'picTest', url, photo, undefined, options.uploadTimeoutMs);
   if (reply.response.status !== 200) return { status: reply.response.status, result: undefined };
   log(replyText(reply, options.textDecoder));
   const value = decodeJson(reply.body);

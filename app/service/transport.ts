@@ -1,6 +1,6 @@
 // The transport of the service client: one POST and its whole reply, read up to
 // the exchange's size cap, and the reply's text in its declared charset.
-import type { UploadBody } from '../../platform';
+import type { Uploader, UploadBody } from '../../platform';
 import { decodeLatin1, decodeUtf8 } from '../../lib/json';
 
 /** The three exchanges; each has its own reply cap. */
@@ -12,6 +12,13 @@ export interface TransportOptions {
   textDecoder: typeof TextDecoder | undefined;
   /** Most bytes of a reply body each exchange takes; past it the call fails. */
   replyCaps: Record<Exchange, number>;
+  /** Sends the photo where the platform can tell its progress; fetch sends it where not given. */
+  uploader?: Uploader;
+  /**
+   * Where the upload's progress cannot be seen, its body is given this rate's time on top of
+   * the stall limit before the first reply byte must be there.
+   */
+  minUploadBytesPerSecond: number;
 }
 
 // A test result and a registration answer are small; the feed is a list of a few
@@ -27,7 +34,7 @@ export class ServiceReplyError extends Error {
   override name = 'ServiceReplyError';
 }
 
-/** No complete reply within the exchange's time-out; the request was aborted. */
+/** Nothing moved, neither request bytes nor reply bytes, for the stall limit; the request was aborted. */
 export class ServiceTimeoutError extends Error {
   override name = 'ServiceTimeoutError';
 }
@@ -46,7 +53,12 @@ function isStream(body: string | UploadBody): body is ReadableStream<Uint8Array>
  * The reply body, read as it arrives; fails as soon as the declared length or the
  * bytes read pass `cap`, so no more than `cap` bytes are ever held.
  */
-async function readBody(what: string, response: Response, cap: number): Promise<Uint8Array> {
+async function readBody(
+  what: string,
+  response: Response,
+  cap: number,
+  onChunk: () => void,
+): Promise<Uint8Array> {
   const declared = response.headers.get('content-length');
   if (declared !== null && /^\s*\d+\s*$/.test(declared) && Number(declared) > cap) {
     throw new ServiceReplyError(`${what}: the reply declares ${declared.trim()} bytes, more than ${cap}`);
@@ -65,6 +77,7 @@ async function readBody(what: string, response: Response, cap: number): Promise<
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk();
     total += value.byteLength;
     if (total > cap) {
       reader.cancel().catch(() => undefined);
@@ -82,40 +95,75 @@ async function readBody(what: string, response: Response, cap: number): Promise<
   return body;
 }
 
-/** One POST; completes when the whole reply body has arrived. */
+/** How many bytes a body holds, where it can be told without reading it. */
+function bodySize(body: string | UploadBody): number {
+  if (typeof body === 'string') return body.length;
+  if (isStream(body)) return 0;
+  return body instanceof Uint8Array ? body.byteLength : body.size;
+}
+
+/**
+ * One POST; completes when the whole reply body has arrived. It is aborted once
+ * nothing has moved for `stallMs`: each piece of the request sent (where the
+ * uploader tells) and each piece of the reply received starts the limit anew,
+ * so a slow exchange that moves is never cut.
+ */
 export async function post(
   options: TransportOptions,
   what: Exchange,
   url: string,
   body: string | UploadBody,
   headers: Record<string, string> | undefined,
-  timeoutMs: number,
+  stallMs: number,
 ): Promise<Reply> {
   const abort = new AbortController();
+  const cap = options.replyCaps[what];
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, timeoutMs);
+  let overCap = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const armFor = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, ms);
+  };
+  const moved = () => armFor(stallMs);
+  const upload = typeof body === 'string' ? undefined : body;
+  const uploader = upload === undefined ? undefined : options.uploader;
+  // Unseen, the upload is given its time at the slowest rate taken: a big photo on a slow
+  // network is then not cut while its bytes still go out.
+  const unseenMs =
+    uploader?.reportsUpload === true ? 0 : (bodySize(body) / options.minUploadBytesPerSecond) * 1000;
+  armFor(stallMs + unseenMs);
   try {
-    const response = await options.fetch(url, {
-      method: 'POST',
-      headers,
-      // A redirect is a reply like any other status, not a second request.
-      redirect: 'manual',
-      body: body as BodyInit,
-      signal: abort.signal,
-      // A stream is sent as it is read (fetch wants this said).
-      ...(isStream(body) ? { duplex: 'half' } : {}),
-    });
+    const response = await (uploader !== undefined && upload !== undefined
+      ? uploader.post({ url, headers, body: upload, signal: abort.signal }, (replyBytes) => {
+          if (replyBytes > cap) {
+            overCap = true;
+            abort.abort();
+          } else moved();
+        })
+      : options.fetch(url, {
+          method: 'POST',
+          headers,
+          // A redirect is a reply like any other status, not a second request.
+          redirect: 'manual',
+          body: body as BodyInit,
+          signal: abort.signal,
+          // A stream is sent as it is read (fetch wants this said).
+          ...(isStream(body) ? { duplex: 'half' } : {}),
+        }));
+    moved();
     // Only a 200 reply's body is used; any other is left unread (the abort below ends it).
     const ok = response.status === 200;
     return {
       response,
-      body: ok ? await readBody(what, response, options.replyCaps[what]) : new Uint8Array(0),
+      body: ok ? await readBody(what, response, cap, moved) : new Uint8Array(0),
     };
   } catch (e) {
-    if (timedOut) throw new ServiceTimeoutError(`${what}: no complete reply within ${timeoutMs / 1000} s`);
+    if (timedOut) throw new ServiceTimeoutError(`${what}: nothing moved for ${stallMs / 1000} s`);
+    if (overCap) throw new ServiceReplyError(`${what}: the reply passed ${cap} bytes`);
     throw e;
   } finally {
     clearTimeout(timer);

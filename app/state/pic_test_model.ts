@@ -26,6 +26,33 @@ export class MyTest {
   path?: string;
 }
 
+/** The run's tests as text, for the next start of the page to take over after a reload. */
+export function testsToText(tests: MyTest[]): string {
+  return JSON.stringify(tests.map(({ score, age, path }) => ({ score, age, path })));
+}
+
+/** The tests `testsToText` wrote; none where the text is not such a list. */
+export function testsFromText(text: string): MyTest[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const member = (o: Record<string, unknown>, name: string, type: string) =>
+    typeof o[name] === type ? o[name] : undefined;
+  return value
+    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
+    .map((e) =>
+      Object.assign(new MyTest(), {
+        score: member(e, 'score', 'number') as number | undefined,
+        age: member(e, 'age', 'number') as number | undefined,
+        path: member(e, 'path', 'string') as string | undefined,
+      }),
+    );
+}
+
 /** One shared photo of the feed. */
 export class DiscoverModel {
   name?: string;

@@ -9,7 +9,16 @@ import { NOTICE_BACKGROUND } from '../theme';
 /** How long a notice stays up unless touched. */
 export const NOTICE_MS = 3000;
 
-export function Notice({ text, onDone }: { text: string; onDone: () => void }) {
+export function Notice({
+  text,
+  onDone,
+  action,
+}: {
+  text: string;
+  onDone: () => void;
+  /** A short word after the text that does something about it, such as trying again. */
+  action?: { label: string; onPress: () => void; testID?: string };
+}) {
   const { delay } = usePlatform();
   useEffect(() => {
     let live = true;
@@ -30,6 +39,19 @@ export function Notice({ text, onDone }: { text: string; onDone: () => void }) {
       testID="notice"
     >
       <Text style={styles.text}>{text}</Text>
+      {action !== undefined && (
+        <Pressable
+          onPress={() => {
+            onDone();
+            action.onPress();
+          }}
+          accessibilityRole="button"
+          style={styles.action}
+          testID={action.testID}
+        >
+          <Text style={[styles.text, styles.actionText]}>{action.label}</Text>
+        </Pressable>
+      )}
     </Pressable>
   );
 }
@@ -44,6 +66,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 8,
     backgroundColor: NOTICE_BACKGROUND,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
-  text: { color: 'white', fontSize: 14, textAlign: 'center' },
+  text: { color: 'white', fontSize: 14, textAlign: 'center', flexShrink: 1 },
+  action: { marginLeft: 12, paddingVertical: 2 },
+  actionText: { fontWeight: 'bold', textDecorationLine: 'underline' },
 });

@@ -2,6 +2,7 @@
 import { useCallback, useState } from 'react';
 import { Image as RNImage, StyleSheet, Text, View } from 'react-native';
 
+import { useOnlineCount } from '../../platform';
 import { Image, type ImageLoadEventData } from '../../platform/image_view';
 import type { DiscoverModel } from '../state/pic_test_model';
 import { ACCENT, ICON_SIZE, TEXT_FAINT } from '../theme';
@@ -50,7 +51,8 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
  * A raised card holding one photo 250 high at its own proportions, centred.
  * Until the photo has loaded (or when it never does) the card is empty and spans
  * the width; then it narrows to the photo. The picture belongs to `uri`: a new
- * address starts from an empty card, and one that fails leaves it empty.
+ * address starts from an empty card, and one that fails leaves it empty until the
+ * device is back on the network, when it is tried again.
  */
 export function PhotoCard({
   uri,
@@ -63,7 +65,8 @@ export function PhotoCard({
   testID?: string;
 }) {
   const [loaded, setLoaded] = useState<{ uri: string; aspect: number } | null>(null);
-  const [failed, setFailed] = useState<string | null>(null);
+  const online = useOnlineCount();
+  const [failed, setFailed] = useState<{ uri: string; online: number } | null>(null);
   const onLoad = useCallback(
     (e: ImageLoadEventData) => {
       const { width, height } = e.source;
@@ -72,10 +75,11 @@ export function PhotoCard({
     [uri],
   );
   const onError = useCallback(() => {
-    if (uri !== undefined) setFailed(uri);
-  }, [uri]);
+    if (uri !== undefined) setFailed({ uri, online });
+  }, [uri, online]);
   const aspect = loaded !== null && loaded.uri === uri ? loaded.aspect : null;
-  const shown = uri !== undefined && failed !== uri ? uri : undefined;
+  const stillFailed = failed !== null && failed.uri === uri && failed.online === online;
+  const shown = uri !== undefined && !stillFailed ? uri : undefined;
   return (
     <View style={styles.cardSlot}>
       <View style={[styles.card, aspect === null ? styles.cardWide : { width: CARD_IMAGE_HEIGHT * aspect }]}>

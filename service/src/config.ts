@@ -60,7 +60,10 @@ export interface ServerLimits {
   headersTimeoutMs: number;
   /** A request body that stalls this long without a byte is closed. */
   bodyIdleTimeoutMs: number;
-  /** A request not received whole by then is closed (a 10 MB photo on a slow phone link). */
+  /**
+   * A request not received whole by then is closed. Long enough for the largest photo on a
+   * slow phone link that moves: one that stops is closed by the body's idle limit.
+   */
   requestTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
@@ -143,7 +146,8 @@ export function defaultLimits(analysisThreads: number): ServerLimits {
   return {
     headersTimeoutMs: 10_000,
     bodyIdleTimeoutMs: 15_000,
-    requestTimeoutMs: 120_000,
+    // 20 MB at slow 3G's 50 KB/s is 410 s.
+    requestTimeoutMs: 600_000,
     keepAliveTimeoutMs: 5_000,
     maxUploads: UPLOADS_PER_THREAD * analysisThreads,
     // 128 kbit/s: a slow mobile link keeps its place; a body that trickles does not.

@@ -14,6 +14,7 @@ import {
   memoryLimit,
   rateLimitAddressesFor,
 } from '../src/config';
+import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
 import { SqliteStore } from '../src/store';
 import { BASE, FixedDetector, TOKEN, tempDir } from './helpers';
@@ -42,6 +43,15 @@ describe('analysis threads by default', () => {
   }
 });
 
+describe('the default time limits of a request', () => {
+  it('let the largest photo through on a slow phone link that moves, and end a body that stops', () => {
+    const limits = defaultLimits(1);
+    const slowThreeG = 50 * 1024; // bytes per second up
+    assert.ok(limits.requestTimeoutMs > (MAX_PHOTO_BYTES / slowThreeG) * 1000);
+    assert.ok(limits.bodyIdleTimeoutMs < 60_000);
+  });
+});
+
 describe('loadConfig', () => {
   it('fills defaults around the one required setting', () => {
     const c = loadConfig({ DOVREL_REGISTER_TOKEN: TOKEN });
@@ -57,7 +67,7 @@ describe('loadConfig', () => {
     assert.deepEqual(c.limits, {
       headersTimeoutMs: 10_000,
       bodyIdleTimeoutMs: 15_000,
-      requestTimeoutMs: 120_000,
+      requestTimeoutMs: 600_000,
       keepAliveTimeoutMs: 5_000,
       maxUploads: 2 * c.analysis.threads,
       minUploadBytesPerSecond: 16_384,

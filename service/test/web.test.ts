@@ -100,8 +100,14 @@ describe('web build serving', () => {
     ['/privacy', 'text/html,application/xhtml+xml', 200],
     ['/profile/feedback', 'text/html', 200],
     ['/privacy', 'application/json', 404],
-    ['/missing.js', 'text/html', 404],
+    ['/missing.js', 'text/html', 200],
+    ['/missing.js', '*/*', 404],
+    [`/${encodeURIComponent('测试')}`, 'text/html', 200],
+    ['/a.b', 'text/html,application/xhtml+xml', 200],
+    ['/a/b/c.d?x=1', 'text/html', 200],
     [`${BASE}/v1/discover`, 'text/html', 404],
+    [`${BASE}/v1/nothing-here`, 'text/html', 404],
+    [BASE, 'text/html', 404],
     [`${SCRIPT}.br`, '*/*', 404],
   ] as const) {
     it(`answers GET ${url} (accept ${accept}) with ${status}`, async () => {

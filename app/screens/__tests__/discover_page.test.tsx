@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { createFakePlatform, deferred, settle } from '../../../platform/testing';
+import { type FakePlatform, createFakePlatform, deferred, settle } from '../../../platform/testing';
 import { PlatformProvider } from '../../../platform';
-import { DiscoverListHolder, PicCardList } from '../discover_page';
+import { DiscoverListHolder, PULL_TO_RETRY, PicCardList } from '../discover_page';
 import { PicCard, networkImageUri } from '../../views/photo_card';
 import { _widgetOptions } from '../../main';
-import { DiscoverModel } from '../../state/pic_test_model';
+import { ModelProvider } from '../../state/change_notifier';
+import { DiscoverModel, PicTestModel } from '../../state/pic_test_model';
 import { discover } from '../../service/server_interface';
 import { centreOf, layOut } from '../../testing';
 
@@ -22,11 +23,16 @@ function entry(name: string, score: number, age: number, url = `https://img.test
 
 const THREE = [entry('小明', 88, 23), entry('小红', 91, 19), entry('阿强', 75, 31)];
 
+let platform: FakePlatform;
+let model: PicTestModel;
+
 /** Mounts the feed as the tab frame does when its tab is selected. */
 async function visit(holder: DiscoverListHolder) {
   return render(
-    <PlatformProvider platform={createFakePlatform()}>
-      <PicCardList holder={holder} />
+    <PlatformProvider platform={platform}>
+      <ModelProvider model={model}>
+        <PicCardList holder={holder} />
+      </ModelProvider>
     </PlatformProvider>,
   );
 }
@@ -40,6 +46,8 @@ const rowKinds = () =>
 
 beforeEach(() => {
   discoverMock.mockReset();
+  platform = createFakePlatform();
+  model = new PicTestModel();
 });
 
 describe('feed states', () => {
@@ -134,8 +142,8 @@ describe('feed across visits', () => {
   });
 
   it.each([
-    ['a reply other than 200 turns the cards into the spinner', 'absent'],
-    ['a failed exchange leaves the cards as they were', 'error'],
+    ['a reply other than 200 takes the cards away and tells the failure', 'absent'],
+    ['a failed exchange leaves the cards as they were and tells the failure', 'error'],
   ])('%s', async (_name, outcome) => {
     const holder = new DiscoverListHolder();
     discoverMock.mockResolvedValueOnce(THREE);
@@ -149,21 +157,16 @@ describe('feed across visits', () => {
     if (outcome === 'absent') again.resolve(undefined);
     else again.reject(new Error('offline'));
     await settle();
+    expect(screen.getByTestId('notice')).toHaveTextContent('网友分享加载失败重试');
+    expect(screen.queryByTestId('feed-spinner')).toBeNull();
     if (outcome === 'absent') {
       expect(holder.discoverList).toBeUndefined();
-      expect(screen.getByTestId('feed-spinner')).toBeTruthy();
+      expect(screen.getByTestId('feed-failed')).toBeTruthy();
       expect(screen.queryAllByTestId('feed-card')).toHaveLength(0);
     } else {
       expect(holder.discoverList).toBe(THREE);
       expect(cardNames()).toEqual(['小明', '小红', '阿强']);
     }
-  });
-
-  it('keeps the spinner when the first exchange fails', async () => {
-    discoverMock.mockRejectedValue(new Error('offline'));
-    await visit(new DiscoverListHolder());
-    await settle();
-    expect(screen.getByTestId('feed-spinner')).toBeTruthy();
   });
 
   it('lets the exchange that completes last decide; a left visit stores without rebuilding', async () => {
@@ -196,6 +199,118 @@ describe('feed across visits', () => {
     expect(holderOf()).toBeInstanceOf(DiscoverListHolder);
     expect(holderOf()).toBe(holderOf());
     expect((_widgetOptions()[1].page.props as { holder?: unknown }).holder).not.toBe(holderOf());
+  });
+});
+
+describe('a feed that cannot be had', () => {
+  /** A pull on the failed page from y 100 down by `by` units. */
+  async function pull(by: number) {
+    const page = screen.getByTestId('feed-failed');
+    const at = (pageY: number) => ({ nativeEvent: { pageY, touches: [], changedTouches: [] } });
+    await fireEvent(page, 'responderGrant', at(100));
+    await fireEvent(page, 'responderRelease', at(100 + by));
+  }
+
+  const FAILURES: [string, () => Promise<DiscoverModel[] | undefined>][] = [
+    ['a network error', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a reply other than 200', () => Promise.resolve(undefined)],
+  ];
+  const RETRIES: [string, () => Promise<void>][] = [
+    ['重试 on the page', () => fireEvent.press(screen.getByTestId('feed-retry'))],
+    ['重试 in the notice line', () => fireEvent.press(screen.getByTestId('notice-retry'))],
+    ['a pull down', () => pull(80)],
+    ['the network coming back', async () => act(() => platform.goOnline())],
+  ];
+
+  describe.each(FAILURES)('after %s', (_failure, fail) => {
+    it.each(RETRIES)('says so, and tries again on %s with the spinner while it runs', async (_how, again) => {
+      discoverMock.mockImplementationOnce(fail);
+      await visit(new DiscoverListHolder());
+      await settle();
+      expect(screen.getByTestId('feed-failed')).toHaveTextContent('网友分享加载失败，请检查网络重试');
+      expect(screen.getByTestId('notice')).toHaveTextContent('网友分享加载失败重试');
+      expect(screen.queryByTestId('feed-spinner')).toBeNull();
+
+      const reply = deferred<DiscoverModel[] | undefined>();
+      discoverMock.mockReturnValueOnce(reply.promise);
+      await again();
+      await settle();
+      expect(discoverMock).toHaveBeenCalledTimes(2);
+      expect(screen.getByTestId('feed-spinner')).toBeTruthy();
+      expect(screen.queryByTestId('feed-failed')).toBeNull();
+      expect(screen.queryByTestId('notice')).toBeNull();
+      reply.resolve(THREE);
+      await settle();
+      expect(cardNames()).toEqual(['小明', '小红', '阿强']);
+    });
+  });
+
+  it('tells each failure again, and leaves the notice once it is touched', async () => {
+    discoverMock.mockRejectedValue(new TypeError('Network request failed'));
+    await visit(new DiscoverListHolder());
+    await settle();
+    await fireEvent.press(screen.getByTestId('notice'));
+    expect(screen.queryByTestId('notice')).toBeNull();
+    expect(screen.getByTestId('feed-failed')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('feed-retry'));
+    await settle();
+    expect(discoverMock).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('notice')).toHaveTextContent('网友分享加载失败重试');
+  });
+
+  it.each([
+    ['a short pull', () => pull(PULL_TO_RETRY - 1)],
+    ['a pull up', () => pull(-200)],
+  ])('does not try again on %s', async (_name, gesture) => {
+    discoverMock.mockRejectedValue(new TypeError('Network request failed'));
+    await visit(new DiscoverListHolder());
+    await settle();
+    await gesture();
+    await settle();
+    expect(discoverMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts no exchange when the network comes back while one runs or after one succeeded', async () => {
+    const reply = deferred<DiscoverModel[] | undefined>();
+    discoverMock.mockReturnValueOnce(reply.promise);
+    await visit(new DiscoverListHolder());
+    await act(() => platform.goOnline());
+    reply.resolve(THREE);
+    await settle();
+    await act(() => platform.goOnline());
+    await settle();
+    expect(discoverMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening for the network once the page is left', async () => {
+    discoverMock.mockRejectedValue(new TypeError('Network request failed'));
+    const page = await visit(new DiscoverListHolder());
+    await settle();
+    await page.unmount();
+    await act(() => platform.goOnline());
+    expect(discoverMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the showcase from the feed', () => {
+  it.each([
+    ['fills the absent samples with the first list it gets', undefined, THREE],
+    ['leaves samples the start-up brought as they are', [entry('早到', 70, 20)], 'kept'],
+    ['leaves an empty start-up list as it is', [], 'kept'],
+  ] as const)('%s', async (_name, samples, expected) => {
+    const before = samples === undefined ? undefined : [...samples];
+    model.setSamples(before);
+    discoverMock.mockResolvedValueOnce(THREE);
+    await visit(new DiscoverListHolder());
+    await settle();
+    expect(model.samples).toBe(expected === 'kept' ? before : expected);
+  });
+
+  it('leaves samples absent when the feed fails too', async () => {
+    discoverMock.mockResolvedValueOnce(undefined);
+    await visit(new DiscoverListHolder());
+    await settle();
+    expect(model.samples).toBeUndefined();
   });
 });
 

@@ -2,12 +2,15 @@
 // the wire, what each reply completes with, and every debug-log line.
 import { Blob as NodeBlob } from 'node:buffer';
 import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import vm from 'node:vm';
 import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { installPlatform, type UploadBody } from '../../../platform';
+import { installPlatform, type Uploader, type UploadBody } from '../../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { type DiscoverModel, type PicTestModel } from '../../state/pic_test_model';
 import {
@@ -52,7 +55,16 @@ type Reply =
   /** A 200 sent in chunks with no declared length. */
   | { chunked: string }
   /** Bytes as fast as they are read until the client goes: 1 GiB declared, or no length; 200 unless told. */
-  | { endless: 'declared' | 'undeclared'; status?: number };
+  | { endless: 'declared' | 'undeclared'; status?: number }
+  /** A 200 whose body comes one piece every `everyMs`. */
+  | { drip: string[]; everyMs: number };
+
+/** How fast the server takes a request body in; it stops for good after `stopAfter` bytes. */
+interface ReadRate {
+  bytesPerTick: number;
+  tickMs: number;
+  stopAfter?: number;
+}
 
 interface Received {
   method: string;
@@ -63,10 +75,15 @@ interface Received {
 
 class TestServer {
   reply: Reply = { status: 500 };
+  readRate: ReadRate | undefined;
   received: Received[] = [];
   /** Settles when the connection of the last hanging reply is closed. */
   hangClosed: Promise<unknown> = Promise.resolve();
   private readonly server = http.createServer((req, res) => this.handle(req, res));
+  // The same server on a Unix socket, whose small fixed buffers let a sender's progress
+  // follow what the server has read (loopback TCP buffers many megabytes).
+  private readonly local = http.createServer((req, res) => this.handle(req, res));
+  readonly socketPath = join(mkdtempSync(join(tmpdir(), 'dovrel-client-')), 'server.sock');
 
   get origin(): string {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
@@ -75,17 +92,22 @@ class TestServer {
   async start(): Promise<void> {
     this.server.listen(0, '127.0.0.1');
     await once(this.server, 'listening');
+    this.local.listen(this.socketPath);
+    await once(this.local, 'listening');
   }
 
   async stop(): Promise<void> {
-    this.server.closeAllConnections();
-    this.server.close();
-    await once(this.server, 'close');
+    for (const s of [this.server, this.local]) {
+      s.closeAllConnections();
+      s.close();
+      await once(s, 'close');
+    }
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
+    if (this.readRate !== undefined) this.throttle(req, this.readRate);
     req.on('end', () => {
       this.received.push({
         method: req.method ?? '',
@@ -125,6 +147,20 @@ class TestServer {
         pump();
         return;
       }
+      if ('drip' in reply) {
+        res.writeHead(200, { connection: 'close' });
+        const pieces = [...reply.drip];
+        const next = () => {
+          if (res.destroyed) return;
+          if (pieces.length === 0) res.end();
+          else {
+            res.write(pieces.shift());
+            setTimeout(next, reply.everyMs);
+          }
+        };
+        next();
+        return;
+      }
       if ('cutAfter' in reply) {
         const part = Buffer.from(reply.cutAfter);
         res.writeHead(200, { 'content-length': String(part.length + 100), connection: 'close' });
@@ -138,6 +174,26 @@ class TestServer {
         connection: 'close',
       });
       res.end(body);
+    });
+  }
+
+  /** Takes the body in at `rate`, by pausing the request between ticks. */
+  private throttle(req: http.IncomingMessage, rate: ReadRate): void {
+    let total = 0;
+    let inTick = 0;
+    req.on('data', (c: Buffer) => {
+      total += c.length;
+      inTick += c.length;
+      if (rate.stopAfter !== undefined && total >= rate.stopAfter) {
+        req.pause();
+        this.hangClosed = once(req.socket, 'close');
+      } else if (inTick >= rate.bytesPerTick) {
+        req.pause();
+        setTimeout(() => {
+          inTick = 0;
+          req.resume();
+        }, rate.tickMs);
+      }
     });
   }
 }
@@ -157,6 +213,7 @@ beforeEach(() => {
   overrideSettingsForTests({ serviceOrigin: server.origin });
   client = createServiceClient(TEST_OPTIONS);
   server.received = [];
+  server.readRate = undefined;
   platform = createFakePlatform();
   installPlatform(platform);
 });
@@ -792,8 +849,128 @@ describe('a reply that never completes', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(ServiceTimeoutError);
-    expect((error as Error).message).toBe(`${name}: no complete reply within 0.2 s`);
+    expect((error as Error).message).toBe(`${name}: nothing moved for 0.2 s`);
     await server.hangClosed; // the request was aborted, its connection closed
+  });
+});
+
+const NodeResponse = vm.runInThisContext('Response') as typeof Response;
+
+/** Sends with node:http and tells each piece the socket took, as a browser's upload progress does. */
+const nodeUploader: Uploader = {
+  reportsUpload: true,
+  post: ({ url, headers, body, signal }, onProgress) =>
+    new Promise((resolve, reject) => {
+      const bytes = body as Uint8Array;
+      const req = http.request(url, {
+        socketPath: server.socketPath,
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(bytes.length) },
+        signal,
+      });
+      req.on('error', reject);
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        let received = 0;
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          onProgress((received += c.length));
+        });
+        res.on('error', reject);
+        res.on('end', () => {
+          const replyHeaders = Object.entries(res.headers).map(
+            ([k, v]) => [k, String(v)] as [string, string],
+          );
+          resolve(new NodeResponse(Buffer.concat(chunks), { status: res.statusCode, headers: replyHeaders }));
+        });
+      });
+      let at = 0;
+      const pump = () => {
+        while (at < bytes.length) {
+          const piece = bytes.subarray(at, (at += 64 * 1024));
+          if (!req.write(piece, () => onProgress(0))) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        req.end();
+      };
+      pump();
+    }),
+};
+
+describe('a slow exchange that moves is not cut; one that stalls is', () => {
+  const STALL_MS = 400;
+  const MB = 1024 * 1024;
+  // Taken in at 16 MB/s, 40 MB in all.
+  const SLOW_READ = { bytesPerTick: 320 * 1024, tickMs: 20 };
+  const FACE = '{"faces":[{"score":80.5}]}';
+
+  it.each<{
+    name: string;
+    size: number;
+    rate: ReadRate;
+    options: Partial<ClientOptions>;
+    reply: Reply;
+    outcome: unknown;
+  }>([
+    {
+      name: 'an upload with progress that takes many stall limits',
+      size: 40 * MB,
+      rate: SLOW_READ,
+      options: { uploader: nodeUploader },
+      reply: { status: 200, body: FACE },
+      outcome: { value: 80.5 },
+    },
+    {
+      name: 'an upload with progress whose receiver stops reading',
+      size: 40 * MB,
+      rate: { ...SLOW_READ, stopAfter: 4 * MB },
+      options: { uploader: nodeUploader },
+      reply: { status: 200, body: FACE },
+      outcome: { error: 'picTest: nothing moved for 0.4 s' },
+    },
+    {
+      name: 'an upload without progress, given its time by its size',
+      size: 40 * MB,
+      rate: SLOW_READ,
+      options: { minUploadBytesPerSecond: 4 * MB },
+      reply: { status: 200, body: FACE },
+      outcome: { value: 80.5 },
+    },
+    {
+      name: 'an upload without progress, given too little time for its size',
+      size: 40 * MB,
+      rate: SLOW_READ,
+      options: { minUploadBytesPerSecond: 1024 * MB },
+      reply: { status: 200, body: FACE },
+      outcome: { error: 'picTest: nothing moved for 0.4 s' },
+    },
+    {
+      name: 'a reply with progress that comes in pieces slower than the whole limit',
+      size: 10,
+      rate: SLOW_READ,
+      options: { uploader: nodeUploader },
+      reply: { drip: ['{"faces":', '[{"score"', ':80.5}', ']}'], everyMs: STALL_MS / 2 },
+      outcome: { value: 80.5 },
+    },
+  ])('picTest: $name', async ({ size, rate, options, reply, outcome }) => {
+    replaceClient({ uploadTimeoutMs: STALL_MS, ...options });
+    platform.fileStore.set('/tmp/p.png', new Uint8Array(size).fill(7));
+    server.readRate = rate;
+    server.reply = reply;
+    const started = Date.now();
+    const got = await settle(picTest('/tmp/p.png'), (m) => m?.faces?.[0]?.score);
+    expect(got).toEqual(outcome);
+    // Each case runs well past one limit, so only the limit's reset can have let it finish.
+    if ('value' in got) expect(Date.now() - started).toBeGreaterThan(2 * STALL_MS);
+  });
+
+  it('discover: a feed that comes in pieces, each within the limit, is read whole', async () => {
+    replaceClient({ jsonTimeoutMs: STALL_MS });
+    server.reply = { drip: ['[{"url":"a"', ',"name":"n"}', ',{"url":"b"}', ']'], everyMs: STALL_MS / 2 };
+    const got = await settle(discover(), (list) => list?.map((m) => m.url));
+    expect(got).toEqual({ value: ['a', 'b'] });
   });
 });
 

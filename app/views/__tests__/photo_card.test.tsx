@@ -1,10 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { ReactNode } from 'react';
+
+import { PlatformProvider } from '../../../platform';
+import { type FakePlatform, createFakePlatform } from '../../../platform/testing';
 import { PhotoCard } from '../photo_card';
 import { layOut } from '../../testing';
 
 const A = 'https://img.test/a.png';
 const B = 'https://img.test/b.png';
+
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = createFakePlatform();
+});
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <PlatformProvider platform={platform}>{children}</PlatformProvider>
+);
 
 const image = () => screen.queryByTestId('photo');
 const sourceOf = () => (image()?.props.source as { uri?: string }[] | { uri?: string } | undefined) ?? null;
@@ -42,19 +54,19 @@ const cardWidth = async (): Promise<number | 'slot'> => {
 
 describe('PhotoCard', () => {
   it('keeps its picture in memory only and out of the native drag', async () => {
-    await render(<PhotoCard uri={A} testID="photo" />);
+    await render(<PhotoCard uri={A} testID="photo" />, { wrapper });
     expect(image()?.props).toMatchObject({ cachePolicy: 'memory', draggable: false });
   });
 
   it('shows an empty card at once when its image fails, with no picture left in it', async () => {
-    await render(<PhotoCard uri={A} testID="photo" />);
+    await render(<PhotoCard uri={A} testID="photo" />, { wrapper });
     await failImage();
     expect(image()).toBeNull();
     expect(await cardWidth()).toBe('slot');
   });
 
   it('starts a new address from a new image view, never with the last one', async () => {
-    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
+    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />, { wrapper });
     await loadImage(500, 250);
     const first = image();
     expect(await cardWidth()).toBe(500);
@@ -70,7 +82,7 @@ describe('PhotoCard', () => {
     ['fails', undefined],
     ['is refused', 'javascript:alert(1)'],
   ])('empties the card at once when the next address %s', async (how, next) => {
-    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
+    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />, { wrapper });
     await loadImage(500, 250);
     if (next === undefined) {
       await rerender(<PhotoCard uri={B} testID="photo" />);
@@ -84,7 +96,7 @@ describe('PhotoCard', () => {
   });
 
   it('lets a failure of an earlier address leave the current image alone', async () => {
-    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />);
+    const { rerender } = await render(<PhotoCard uri={A} testID="photo" />, { wrapper });
     const stale = image()!;
     await rerender(<PhotoCard uri={B} testID="photo" />);
     // A late error of A's image view (already replaced) is not B's failure.
@@ -92,5 +104,19 @@ describe('PhotoCard', () => {
       stale.props.onError?.({ nativeEvent: { error: 'late' } });
     });
     expect(shownUri()).toBe(B);
+  });
+
+  it('tries a failed image again when the network comes back, and only a failed one', async () => {
+    await render(<PhotoCard uri={A} testID="photo" />, { wrapper });
+    await failImage();
+    expect(image()).toBeNull();
+    await act(async () => platform.goOnline());
+    expect(shownUri()).toBe(A);
+    await loadImage(500, 250);
+    const loaded = image();
+    await act(async () => platform.goOnline());
+    // A picture that is there stays the same view.
+    expect(image()).toBe(loaded);
+    expect(await cardWidth()).toBe(500);
   });
 });

@@ -28,9 +28,6 @@ export function isContentHashed(path: string): boolean {
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The app's own addresses (its pushed pages): no dot in the last segment. */
-const APP_PATH = /^\/([\w-]+\/)*[\w-]*$/;
-
 /** The service origins the build was made for: where its scripts send the exchanges. */
 export function buildServiceOrigins(webDir: string): string[] {
   const dir = join(webDir, '_expo', 'static', 'js', 'web');
@@ -117,11 +114,12 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, { webDir, p
     },
   });
 
-  // A reload on a page of the app (its own address) gets the app, which opens that page.
+  // A page the browser opens at any address but the service's own gets the app: it opens
+  // the page of a known address and its first tab for any other. The exchanges keep their 404.
   app.get('/*', (request, reply) => {
     const path = new URL(request.url, 'http://x').pathname;
-    const page = APP_PATH.test(path) && !path.startsWith(`${BASE_PATH}/`);
-    if (!page || !(request.headers.accept ?? '').includes('text/html')) {
+    const api = path === BASE_PATH || path.startsWith(`${BASE_PATH}/`);
+    if (api || !(request.headers.accept ?? '').includes('text/html')) {
       return reply.callNotFound();
     }
     return reply.sendFile('index.html');
