@@ -16,7 +16,7 @@ const LOADING_STEP = 10;
 function LoadingBox() {
   return (
     <View style={styles.loadingBox} testID="feed-loading">
-      <ActivityIndicator size="large" color={ACCENT} />
+      <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="加载中" />
     </View>
   );
 }
@@ -73,7 +73,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
   if (list === undefined) {
     return (
       <View style={[styles.page, styles.centred]} testID="feed-page">
-        <ActivityIndicator size="large" color={ACCENT} testID="feed-spinner" />
+        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="加载中" testID="feed-spinner" />
       </View>
     );
   }
@@ -99,6 +99,9 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
         initialNumToRender={4}
         maxToRenderPerBatch={6}
         windowSize={7}
+        // The cards hold no control: the list itself takes the focus, so that the keys scroll it.
+        {...({ tabIndex: 0 } as object)}
+        accessibilityLabel="网友分享的照片"
         testID="feed-list"
       />
     </View>
