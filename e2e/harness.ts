@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { after, beforeEach, test } from 'node:test';
 
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  chromium,
+} from 'playwright-core';
 
 import { buildWebIfStale } from '../scripts/web_build';
 import { type RunningService, startService } from '../service/src/service';
@@ -134,8 +140,11 @@ export interface PageProblem {
   url: string;
 }
 
-/** A phone-sized page that records every page error and console error. */
-export async function phonePage(browser: Browser): Promise<{
+/** A phone-sized page (or one of `options`) that records every page error and console error. */
+export async function phonePage(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{
   context: BrowserContext;
   page: Page;
   /** The problems' lines, as journeys compare them. */
@@ -146,6 +155,7 @@ export async function phonePage(browser: Browser): Promise<{
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    ...options,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -196,6 +206,8 @@ export interface AllowedError {
 }
 
 export interface JourneyOptions extends LaunchOptions {
+  /** The window and device, where not the phone's 390 × 844. */
+  context?: BrowserContextOptions;
   allowedErrors?: AllowedError[];
   /**
    * Problems a journey provokes any number of times (a cut network fails whatever the page
@@ -230,10 +242,10 @@ export function journey(
   body: (page: Page, errors: string[]) => Promise<void>,
   options: JourneyOptions = {},
 ) {
-  const { allowedErrors = [], expectedProblems = [], ...launch } = options;
+  const { allowedErrors = [], expectedProblems = [], context, ...launch } = options;
   test(name, async () => {
     const browser = await launchBrowser(launch);
-    const { page, errors, problems } = await phonePage(browser);
+    const { page, errors, problems } = await phonePage(browser, context);
     try {
       await body(page, errors);
       const unexpected = unexpectedProblems(problems, allowedErrors, expectedProblems);

@@ -135,7 +135,13 @@ export function PicTestResultPage() {
         centerTitle
         backTestID="result-back"
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.column} testID="score-body">
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.column}
+        // Its content has no control: the page itself takes the focus, so that the keys scroll it.
+        {...({ tabIndex: 0 } as object)}
+        testID="score-body"
+      >
         <View style={{ width: W - 20, height: 500 }} testID="photo-block">
           <AssetImage
             source={require('../../images/test-result-bg.png')}

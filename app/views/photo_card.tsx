@@ -37,10 +37,18 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
         </Text>
       </View>
       <View style={styles.headRight}>
-        <Text style={styles.label}>年龄</Text>
-        <Text style={styles.value}>{age}</Text>
-        <Text style={styles.label}>得分</Text>
-        <Text style={styles.value}>{score}</Text>
+        <Text style={styles.label} numberOfLines={1}>
+          年龄
+        </Text>
+        <Text style={styles.value} numberOfLines={1}>
+          {age}
+        </Text>
+        <Text style={styles.label} numberOfLines={1}>
+          得分
+        </Text>
+        <Text style={styles.value} numberOfLines={1}>
+          {score}
+        </Text>
       </View>
     </View>
   );
@@ -129,12 +137,26 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     alignSelf: 'stretch',
   },
-  headLeft: { width: 140, flexDirection: 'row', alignItems: 'center' },
+  // On a screen too narrow for both halves (a large zoom) the name gives way first,
+  // and no label breaks into a character a line.
+  headLeft: {
+    width: 140,
+    flexShrink: 1,
+    minWidth: ICON_SIZE + 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   faceIcon: { width: ICON_SIZE, height: ICON_SIZE, margin: 8 },
   name: { flexShrink: 1, color: ACCENT, fontSize: 24 },
-  headRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  label: { color: TEXT_FAINT, fontSize: 24 },
-  value: { color: ACCENT, fontSize: 24, marginHorizontal: 5 },
+  headRight: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  label: { color: TEXT_FAINT, fontSize: 24, flexShrink: 0 },
+  value: { color: ACCENT, fontSize: 24, marginHorizontal: 5, flexShrink: 0 },
   cardSlot: { alignItems: 'center', paddingHorizontal: CARD_MARGIN },
   card: {
     height: CARD_IMAGE_HEIGHT,
