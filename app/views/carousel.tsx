@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  AccessibilityInfo,
   Easing,
   type GestureResponderEvent,
   type LayoutChangeEvent,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Animated } from '../../platform/animated';
+import { useReducedMotion } from '../../platform/reduced_motion';
 import { CANVAS, PRIMARY } from '../theme';
 
 /** The current dot takes the theme's primary colour, the others its page background. */
@@ -55,20 +55,7 @@ export function Carousel({
     hovered: false,
     focused: false,
   });
-  const [reduceMotion, setReduceMotion] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    AccessibilityInfo.isReduceMotionEnabled().then(
-      (on) => live && setReduceMotion(on),
-      () => undefined,
-    );
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduceMotion);
-    return () => {
-      live = false;
-      subscription?.remove();
-    };
-  }, []);
+  const reduceMotion = useReducedMotion();
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const wrap = useCallback((i: number) => ((i % itemCount) + itemCount) % itemCount, [itemCount]);
