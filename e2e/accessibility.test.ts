@@ -73,6 +73,28 @@ journey('test tab: the camera and gallery buttons are named 拍照 and 相册', 
   assert.ok(buttons.length >= 2, buttons.join('\n'));
 });
 
+journey(
+  'with one camera 拍照 still opens nothing, and once touched looks and reads unusable',
+  async (page) => {
+    await openApp(page, `${service.url}/`);
+    const cam = page.getByTestId('cam-button');
+    assert.equal(await cam.getAttribute('aria-label'), '拍照');
+    await cam.click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="cam-button"]')?.getAttribute('aria-disabled') === 'true',
+    );
+    assert.equal(await page.getByRole('button', { name: '拍照（不可用：未找到第二个摄像头）' }).count(), 1);
+    assert.ok(Number(await cam.evaluate((el) => getComputedStyle(el).opacity)) < 0.5, 'not dimmed');
+    // The flow is kept: another touch (which the button still takes) opens no preview and tells nothing.
+    await cam.click({ force: true });
+    await page.waitForTimeout(1000);
+    assert.equal(await page.getByTestId('camera-preview').count(), 0);
+    assert.equal(await page.getByTestId('showcase').count(), 1);
+    assert.equal(await page.getByTestId('notice').count(), 0);
+  },
+  { fakeCamera: true, cameras: 1 },
+);
+
 /** Whether a tap at the centre of `testId` lands on it (not on what covers it). */
 async function tapLands(page: Page, testId: string): Promise<boolean> {
   const target = page.getByTestId(testId);

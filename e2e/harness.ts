@@ -118,6 +118,8 @@ function findChromium(): string {
 
 export interface LaunchOptions {
   fakeCamera?: boolean;
+  /** How many fake cameras, with fakeCamera; two unless told. */
+  cameras?: number;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -129,7 +131,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     '--disable-quic',
   ];
   if (options.fakeCamera) {
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2');
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 2}`,
+    );
   }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }

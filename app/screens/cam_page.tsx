@@ -1,6 +1,7 @@
 import { type ComponentType, type RefAttributes, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, type PressableProps, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAriaDisabled } from '../../platform/aria_disabled';
 import { type CameraController, type CameraDescription, type Platform, usePlatform } from '../../platform';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { GALLERY_RESULT, PREVIEW_AFTER_CAM_READY } from '../log_lines';
@@ -362,6 +363,8 @@ export function CamPageScreen() {
   const camButton = useRef<View>(null);
   const galleryButton = useRef<View>(null);
   const { pageState, refocus } = view;
+  // (Off during the scan, when the button is not there, so that it is set again on the new one.)
+  useAriaDisabled(camButton, view.noSecondCam && pageState !== 'anlyzing');
   useEffect(() => {
     if (pageState === 'anlyzing') focusView(status.current);
     else if (pageState === 'ready' && refocus !== undefined) {
