@@ -274,11 +274,15 @@ export function MyStatefulWidget({
           testID="tabpanel"
         >
           {
-            // The page's name for the browser's screen readers; the phone names the page by its tab.
+            // The page's name for the browser's screen readers (as a label: the tab's text stays the
+            // only one on screen); the phone names the page by its tab.
             RNPlatform.OS === 'web' && (
-              <Text role="heading" aria-level={1} style={styles.hiddenHeading}>
-                {tabs[_currentTab].label}
-              </Text>
+              <Text
+                role="heading"
+                aria-level={1}
+                aria-label={tabs[_currentTab].label}
+                style={styles.hiddenHeading}
+              />
             )
           }
           {keyedPage(tabs[_currentTab].page, _currentTab)}

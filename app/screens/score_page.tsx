@@ -86,6 +86,8 @@ function CommentBox({ comment, style }: { comment: string; style: object }) {
       onLayout={(e) => setBox(e.nativeEvent.layout.height)}
       onContentSizeChange={(_, height) => setContent(height)}
       showsVerticalScrollIndicator={scrolls}
+      // Inside the page's own scroll view: Android scrolls an inner one only when told.
+      nestedScrollEnabled
       {...(scrolls ? { tabIndex: 0, accessibilityLabel: comment } : {})}
       testID="comment-box"
     >
