@@ -8,6 +8,9 @@ import { ACCENT, ICON_SIZE, TEXT_FAINT } from '../theme';
 
 export const CARD_IMAGE_HEIGHT = 250;
 const HEAD_HEIGHT = 40;
+// The bar keeps its 40 units (the feed lays its rows out by fixed heights): its 24-unit
+// texts grow with the phone's font setting only as far as one line still fits in it.
+const HEAD_FONT_SCALE = 1.3;
 const CARD_MARGIN = 4;
 /** Header bar plus the card around its 250-unit image: every card is this high. */
 export const CARD_ROW_HEIGHT = HEAD_HEIGHT + CARD_IMAGE_HEIGHT + 2 * CARD_MARGIN;
@@ -32,21 +35,26 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
     <View style={styles.head}>
       <View style={styles.headLeft}>
         <RNImage source={require('../../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
-        <Text style={styles.name} numberOfLines={1} testID="card-name">
+        <Text
+          style={styles.name}
+          numberOfLines={1}
+          maxFontSizeMultiplier={HEAD_FONT_SCALE}
+          testID="card-name"
+        >
           {name}
         </Text>
       </View>
       <View style={styles.headRight}>
-        <Text style={styles.label} numberOfLines={1}>
+        <Text style={styles.label} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
           年龄
         </Text>
-        <Text style={styles.value} numberOfLines={1}>
+        <Text style={styles.value} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
           {age}
         </Text>
-        <Text style={styles.label} numberOfLines={1}>
+        <Text style={styles.label} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
           得分
         </Text>
-        <Text style={styles.value} numberOfLines={1}>
+        <Text style={styles.value} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
           {score}
         </Text>
       </View>
