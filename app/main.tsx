@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { prefetchWhenIdle } from '../platform/idle';
 import { keepForOffline } from '../platform/lifecycle';
 import { SafeAreaProvider, useSafeAreaInsets } from '../platform/safe_area';
@@ -277,36 +277,98 @@ export function MyStatefulWidget({
   }, [_splashPending]);
 
   const _onItemTapped = (index: number) => setCurrentTab(index);
+  // The one tab in the Tab order; the arrow keys move it, Space or Enter selects.
+  const [focusable, setFocusable] = useState(0);
+  const tabRefs = useRef<(View | null)[]>([]);
+  const onBarKey = (e: { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void }) => {
+    const key = e.key ?? e.nativeEvent?.key;
+    const count = tabs.length;
+    const step: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+    let next: number | undefined;
+    if (key !== undefined && key in step) next = (focusable + step[key] + count) % count;
+    else if (key === 'Home') next = 0;
+    else if (key === 'End') next = count - 1;
+    else if (key === ' ') {
+      e.preventDefault?.();
+      _onItemTapped(focusable);
+      return;
+    }
+    if (next === undefined) return;
+    e.preventDefault?.();
+    setFocusable(next);
+    (tabRefs.current[next] as unknown as { focus?: () => void } | null)?.focus?.();
+  };
 
   if (_splashPending) return <View testID="startup-blank" style={styles.blank} />;
 
   return (
     <View style={styles.scaffold}>
-      <View style={styles.body}>{keyedPage(tabs[_currentTab].page, _currentTab)}</View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {tabs.map((tab, index) => {
-          const selected = index === _currentTab;
-          return (
-            <Pressable
-              key={tab.label}
-              style={styles.item}
-              onPress={() => _onItemTapped(index)}
-              accessibilityRole="tab"
-              // aria-selected is what the browser hears; the phone reads either.
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              testID={`tab-${index}`}
-            >
-              <Image
-                key={online}
-                source={selected ? tab.activeIcon : tab.icon}
-                style={styles.icon}
-                testID={`tab-icon-${index}`}
+      <View style={styles.body} role="main">
+        <View
+          style={styles.page}
+          role="tabpanel"
+          aria-labelledby={`tab-${_currentTab}`}
+          nativeID={`tabpanel-${_currentTab}`}
+          // Where the focus goes when a cover over the tabs closes.
+          tabIndex={-1}
+          testID="tabpanel"
+        >
+          {
+            // The page's name for the browser's screen readers (as a label: the tab's text stays the
+            // only one on screen); the phone names the page by its tab.
+            RNPlatform.OS === 'web' && (
+              <Text
+                role="heading"
+                aria-level={1}
+                aria-label={tabs[_currentTab].label}
+                style={styles.hiddenHeading}
               />
-              <Text style={[styles.label, { color: selected ? ACCENT : 'black' }]}>{tab.label}</Text>
-            </Pressable>
-          );
-        })}
+            )
+          }
+          {keyedPage(tabs[_currentTab].page, _currentTab)}
+        </View>
+      </View>
+      <View role="navigation" aria-label="页面">
+        <View
+          style={[styles.bar, { paddingBottom: insets.bottom }]}
+          accessibilityRole="tablist"
+          // The browser's keys; the phone moves between tabs with its screen reader's own gestures.
+          {...({ onKeyDown: onBarKey } as object)}
+        >
+          {tabs.map((tab, index) => {
+            const selected = index === _currentTab;
+            return (
+              <Pressable
+                key={tab.label}
+                ref={(node) => {
+                  tabRefs.current[index] = node;
+                }}
+                style={styles.item}
+                onPress={() => {
+                  setFocusable(index);
+                  _onItemTapped(index);
+                }}
+                onFocus={() => setFocusable(index)}
+                accessibilityRole="tab"
+                // aria-selected is what the browser hears; the phone reads either.
+                accessibilityState={{ selected }}
+                aria-selected={selected}
+                aria-controls={`tabpanel-${_currentTab}`}
+                nativeID={`tab-${index}`}
+                tabIndex={index === focusable ? 0 : -1}
+                testID={`tab-${index}`}
+              >
+                <Image
+                  key={online}
+                  source={selected ? tab.activeIcon : tab.icon}
+                  style={styles.icon}
+                  testID={`tab-icon-${index}`}
+                />
+                <Text style={[styles.label, { color: selected ? ACCENT : 'black' }]}>{tab.label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -327,8 +389,17 @@ const styles = StyleSheet.create({
   phoneColumn: { width: '100%', maxWidth: PHONE_MAX_WIDTH, backgroundColor: 'white', overflow: 'hidden' },
   scaffold: { flex: 1, backgroundColor: 'white' },
   blank: { flex: 1, backgroundColor: 'white' },
-  body: { flex: 1, justifyContent: 'center' },
+  // A page scrolls within its own box: nothing spills under the bar.
+  body: { flex: 1, justifyContent: 'center', overflow: 'hidden' },
   page: { flex: 1 },
+  // Named for screen readers, not drawn.
+  hiddenHeading: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   bar: {
     flexDirection: 'row',
     backgroundColor: 'white',

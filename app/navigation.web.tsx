@@ -17,6 +17,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import type { PageHistory } from '../platform';
+import { onEscape } from '../platform/escape';
 import { browserHistory } from '../platform/history';
 import { useInert } from '../platform/inert';
 import {
@@ -102,6 +103,9 @@ export function RootStack({ pages, history: given }: { pages: StackPages; histor
 
   const top = stack.at(-1);
   useEffect(() => history.setTitle(pageTitle(top ?? 'Home')), [history, top]);
+  // Escape closes the page on top, as its back arrow does.
+  const pushed = stack.length > 0;
+  useEffect(() => (pushed ? onEscape(() => history.back()) : undefined), [history, pushed]);
 
   const navigation = useMemo<AppNavigation>(
     () => ({
@@ -142,7 +146,14 @@ function PageLayer({ page: Page, covered }: { page: ComponentType; covered: bool
     });
   }, []);
   return (
-    <View ref={layer} style={styles.layer} aria-hidden={covered} tabIndex={-1} testID="stack-page">
+    <View
+      ref={layer}
+      style={styles.layer}
+      role="main"
+      aria-hidden={covered}
+      tabIndex={-1}
+      testID="stack-page"
+    >
       <Page />
     </View>
   );

@@ -234,6 +234,11 @@ failureJourney('a test the service or the network fails tells the user why', asy
   type Answer = (route: Route) => Promise<void>;
   const answers: [string, Answer, string][] = [
     ['service busy', (r) => r.fulfill({ status: 503, body: '{"error":"busy"}' }), '服务繁忙，请稍后再试'],
+    [
+      'a photo past the size limit',
+      (r) => r.fulfill({ status: 413, body: '{"error":"too large"}' }),
+      '照片太大，请换一张小一点的',
+    ],
     ['connection refused', (r) => r.abort('connectionrefused'), '网络连接失败，请检查网络后重试'],
     [
       'an unreadable reply',

@@ -54,6 +54,8 @@ async function openShowcase(page: Page): Promise<number> {
   // A page before the app, for the browser to go back to.
   await page.goto(`${serverUrl(server)}blank.png`);
   await openApp(page, serverUrl(server));
+  // The pointer leaves the showcase (it holds still under a mouse) for the tab bar.
+  await page.mouse.move(5, 830);
   await page.waitForFunction(() =>
     Array.from(document.querySelectorAll('[data-testid="carousel"] img')).some(
       (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,

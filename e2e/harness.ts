@@ -8,7 +8,13 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { after, beforeEach, test } from 'node:test';
 
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  chromium,
+} from 'playwright-core';
 
 import { buildWebIfStale } from '../scripts/web_build';
 import { type RunningService, startService } from '../service/src/service';
@@ -117,6 +123,8 @@ export interface LaunchOptions {
    * file the app fetches (a worker's own fetches pass the page's routes by).
    */
   serviceWorkers?: 'allow' | 'block';
+  /** How many fake cameras, with fakeCamera; two unless told. */
+  cameras?: number;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -128,7 +136,10 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     '--disable-quic',
   ];
   if (options.fakeCamera) {
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2');
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 2}`,
+    );
   }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
@@ -139,10 +150,10 @@ export interface PageProblem {
   url: string;
 }
 
-/** A phone-sized page that records every page error and console error. */
+/** A phone-sized page (or one of `options`) that records every page error and console error. */
 export async function phonePage(
   browser: Browser,
-  serviceWorkers: LaunchOptions['serviceWorkers'] = 'allow',
+  options: BrowserContextOptions = {},
 ): Promise<{
   context: BrowserContext;
   page: Page;
@@ -154,7 +165,8 @@ export async function phonePage(
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
-    serviceWorkers,
+    serviceWorkers: 'allow',
+    ...options,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -205,6 +217,8 @@ export interface AllowedError {
 }
 
 export interface JourneyOptions extends LaunchOptions {
+  /** The window and device, where not the phone's 390 × 844. */
+  context?: BrowserContextOptions;
   allowedErrors?: AllowedError[];
   /**
    * Problems a journey provokes any number of times (a cut network fails whatever the page
@@ -239,10 +253,13 @@ export function journey(
   body: (page: Page, errors: string[]) => Promise<void>,
   options: JourneyOptions = {},
 ) {
-  const { allowedErrors = [], expectedProblems = [], ...launch } = options;
+  const { allowedErrors = [], expectedProblems = [], context, ...launch } = options;
   test(name, async () => {
     const browser = await launchBrowser(launch);
-    const { page, errors, problems } = await phonePage(browser, launch.serviceWorkers);
+    const { page, errors, problems } = await phonePage(browser, {
+      serviceWorkers: launch.serviceWorkers ?? 'allow',
+      ...context,
+    });
     try {
       await body(page, errors);
       const unexpected = unexpectedProblems(problems, allowedErrors, expectedProblems);

@@ -130,15 +130,29 @@ export function showSplash(): void {
 
   const close = () => {
     clearTimeout(timer);
+    document.removeEventListener('keydown', onKey, true);
+    const hadFocus = root.contains(document.activeElement);
     root.remove();
     for (const el of beneath) {
       el.inert = false;
       el.removeAttribute('aria-hidden');
     }
     if (closeShown === close) closeShown = null;
+    // The focus goes on to the page's main content, not back to the document.
+    if (hadFocus || document.activeElement === document.body) {
+      const main =
+        document.querySelector<HTMLElement>('main [role="tabpanel"]') ?? document.querySelector('main');
+      main?.focus({ preventScroll: true });
+    }
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    close();
   };
   const timer = setTimeout(close, SPLASH_MS);
   skip.addEventListener('click', close);
+  document.addEventListener('keydown', onKey, true);
   closeShown = close;
 }
 

@@ -1,6 +1,7 @@
-import { type ComponentType, useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, type PressableProps, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, type RefAttributes, useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, type PressableProps, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAriaDisabled } from '../../platform/aria_disabled';
 import {
   type CameraController,
   type CameraDescription,
@@ -48,17 +49,21 @@ export function pictureName(date: Date, micros: number): string {
 
 // react-native-web holds onPressIn back 50 ms unless told otherwise (and drops it
 // for a quick click without onPress); the phone's Pressable has no such delay.
-const TouchDown = Pressable as ComponentType<PressableProps & { delayPressIn?: number }>;
+const TouchDown = Pressable as ComponentType<
+  PressableProps & RefAttributes<View> & { delayPressIn?: number }
+>;
 
 const ignore = () => undefined;
 
 /** Why a test brought no result. */
-export type TestFailure = 'noFace' | 'badPhoto' | 'busy' | 'network' | 'timeout' | 'badReply' | 'failed';
+export type TestFailure =
+  'noFace' | 'badPhoto' | 'tooLarge' | 'busy' | 'network' | 'timeout' | 'badReply' | 'failed';
 
 /** The line the page shows for each failure. */
 export const FAILURE_TEXT: Record<TestFailure, string> = {
   noFace: '未检测到人脸，请换一张正脸照片',
   badPhoto: '照片无法识别，请换一张试试',
+  tooLarge: '照片太大，请换一张小一点的',
   busy: '服务繁忙，请稍后再试',
   network: '网络连接失败，请检查网络后重试',
   timeout: '网络超时，请稍后再试',
@@ -69,7 +74,8 @@ export const FAILURE_TEXT: Record<TestFailure, string> = {
 /** What a reply other than 200 means to the user. */
 export function failureOfStatus(status: number): TestFailure {
   if (status === 422) return 'noFace';
-  if (status === 400 || status === 413) return 'badPhoto';
+  if (status === 400) return 'badPhoto';
+  if (status === 413) return 'tooLarge';
   if (status === 503 || status === 429) return 'busy';
   return 'failed';
 }
@@ -98,7 +104,13 @@ export interface CamPageView {
   controller: CameraController | undefined;
   /** The line telling why the last test brought no result, with a number of its own per showing. */
   notice: { text: string; id: number } | undefined;
+  /** The device has no second camera: 拍照 stays as it is but looks and reads unusable. */
+  noSecondCam: boolean;
+  /** The button that started the test which just failed: it takes the focus back. */
+  refocus: FocusTarget | undefined;
 }
+
+export type FocusTarget = 'cam-button' | 'gallery-button';
 
 export interface CamPageDeps {
   platform: Platform;
@@ -120,6 +132,10 @@ export class CamPageScreenState {
   _opening = false;
   _mounted = true;
   _notice: CamPageView['notice'] = undefined;
+  _noSecondCam = false;
+  _refocus: FocusTarget | undefined = undefined;
+  /** The file chooser is open: a second touch opens no second one. */
+  _picking = false;
 
   constructor(private readonly _deps: CamPageDeps) {}
 
@@ -133,13 +149,20 @@ export class CamPageScreenState {
 
   _rebuild(): void {
     if (this._mounted) {
-      this._deps.onChange({ pageState: this._pageState, controller: this._controller, notice: this._notice });
+      this._deps.onChange({
+        pageState: this._pageState,
+        controller: this._controller,
+        notice: this._notice,
+        noSecondCam: this._noSecondCam,
+        refocus: this._refocus,
+      });
     }
   }
 
   /** Back on "ready", telling the user why the test brought no result. */
-  _fail(why: TestFailure): void {
+  _fail(why: TestFailure, from: FocusTarget): void {
     if (!this._mounted) return;
+    this._refocus = from;
     this._notice = { text: FAILURE_TEXT[why], id: (this._notice?.id ?? 0) + 1 };
     this._setPageState('ready');
   }
@@ -159,7 +182,7 @@ export class CamPageScreenState {
   /** The second camera of the list, whatever its lens. */
   async _getCam(): Promise<CameraDescription> {
     const cameras = await this.platform.camera.listCameras();
-    if (cameras.length < 2) throw new Error(`${cameras.length} camera(s): no second camera`);
+    if (cameras.length < 2) throw new NoSecondCameraError(cameras.length);
     return cameras[1];
   }
 
@@ -190,8 +213,12 @@ export class CamPageScreenState {
           },
         );
       },
-      () => {
+      (e: unknown) => {
         this._opening = false;
+        if (e instanceof NoSecondCameraError && this._mounted && !this._noSecondCam) {
+          this._noSecondCam = true;
+          this._rebuild();
+        }
       },
     );
   }
@@ -213,6 +240,7 @@ export class CamPageScreenState {
         controller.takePicture(path).then(() => {
           if (!this._mounted) return;
           this._notice = undefined;
+          this._refocus = undefined;
           this.model.photo = path;
           this._setPageState('anlyzing');
           this._analyse(path, false);
@@ -225,15 +253,20 @@ export class CamPageScreenState {
   }
 
   async _selectPhoto(): Promise<void> {
+    if (this._picking) return;
+    this._picking = true;
     let path: string | undefined;
     try {
       path = await this.platform.gallery.pickImage();
     } catch {
       return;
+    } finally {
+      this._picking = false;
     }
     // Nothing chosen: the page stays as it is and nothing is sent.
     if (path === undefined || !this._mounted) return;
     this._notice = undefined;
+    this._refocus = undefined;
     this._setPageState('anlyzing');
     this.model.photo = path;
     this._analyse(path, true);
@@ -250,20 +283,21 @@ export class CamPageScreenState {
       .then(() => picTestReply(path))
       .then(
         (reply) => this._showResult(path, reply, fromGallery),
-        (e: unknown) => this._fail(failureOfError(e)),
+        (e: unknown) => this._fail(failureOfError(e), fromGallery ? 'gallery-button' : 'cam-button'),
       );
   }
 
   _showResult(path: string, { status, result }: PicTestReply, fromGallery: boolean): void {
     // The tab was left: the reply changes nothing and opens nothing.
     if (!this._mounted) return;
+    const from = fromGallery ? 'gallery-button' : 'cam-button';
     if (result === undefined) {
-      this._fail(failureOfStatus(status));
+      this._fail(failureOfStatus(status), from);
       return;
     }
     const first = result.faces?.[0];
     if (first === undefined) {
-      this._fail('noFace');
+      this._fail('noFace', from);
       return;
     }
     const { model, platform } = this;
@@ -278,7 +312,7 @@ export class CamPageScreenState {
     test.path = path;
     model.tests.push(test);
     // Back on the button that started the test.
-    this._deps.navigation.push('PicTestResultPage', fromGallery ? 'gallery-button' : 'cam-button');
+    this._deps.navigation.push('PicTestResultPage', from);
     this._setPageState('ready');
   }
 
@@ -290,6 +324,22 @@ export class CamPageScreenState {
     this._mounted = false;
     void this._controller?.release().catch(ignore);
   }
+}
+
+class NoSecondCameraError extends Error {
+  constructor(count: number) {
+    super(`${count} camera(s): no second camera`);
+  }
+}
+
+/** What a screen reader hears for 拍照 when the device has no second camera. */
+export const CAM_UNUSABLE_LABEL = '拍照（不可用：未找到第二个摄像头）';
+/** Told to a screen reader while the photo is analysed. */
+export const SCAN_STATUS = '正在分析照片，请稍候';
+
+/** Gives the focus to a host view, where there is one to focus (the browser). */
+function focusView(view: View | null): void {
+  (view as unknown as { focus?: () => void } | null)?.focus?.();
 }
 
 /** The test tab: sample showcase and camera or gallery, the scan overlay, then the result page. */
@@ -304,6 +354,8 @@ export function CamPageScreen() {
     pageState: 'ready',
     controller: undefined,
     notice: undefined,
+    noSecondCam: false,
+    refocus: undefined,
   });
   const [state] = useState(() => new CamPageScreenState({ platform, model, navigation, onChange: setView }));
   const dismissNotice = useCallback(() => state._dismissNotice(), [state]);
@@ -313,11 +365,36 @@ export function CamPageScreen() {
     return () => state._dispose();
   }, [state]);
 
+  // The buttons go during the scan: the focus goes to its status line and, if the test
+  // fails, back to the button that started it.
+  const status = useRef<View>(null);
+  const camButton = useRef<View>(null);
+  const galleryButton = useRef<View>(null);
+  const { pageState, refocus } = view;
+  // (Off during the scan, when the button is not there, so that it is set again on the new one.)
+  useAriaDisabled(camButton, view.noSecondCam && pageState !== 'anlyzing');
+  useEffect(() => {
+    if (pageState === 'anlyzing') focusView(status.current);
+    else if (pageState === 'ready' && refocus !== undefined) {
+      focusView((refocus === 'cam-button' ? camButton : galleryButton).current);
+    }
+  }, [pageState, refocus]);
+
   if (view.pageState === 'anlyzing') {
     return (
-      <View style={styles.page} testID="cam-page">
+      <ScrollView style={styles.page} testID="cam-page">
         <MovingLine />
-      </View>
+        <Text
+          ref={status}
+          role="status"
+          accessibilityLiveRegion="polite"
+          {...({ tabIndex: -1 } as object)}
+          style={styles.status}
+          testID="scan-status"
+        >
+          {SCAN_STATUS}
+        </Text>
+      </ScrollView>
     );
   }
 
@@ -326,40 +403,54 @@ export function CamPageScreen() {
   const { controller } = view;
   return (
     <View style={styles.page} testID="cam-page">
-      {ready ? (
-        <View style={styles.showcase}>
-          <CenterPage />
-        </View>
-      ) : (
-        <View style={[styles.preview, { width }]}>
-          {controller !== undefined && <Preview controller={controller} style={styles.fill} />}
-        </View>
-      )}
-      <View style={[styles.controls, { width }]}>
-        <TouchDown
-          onPressIn={() => void state._onCamPressed()}
-          delayPressIn={0}
-          accessibilityRole="button"
-          accessibilityLabel="拍照"
-          testID="cam-button"
-        >
-          <Image key={online} source={require('../../images/icon-camera.png')} style={styles.camIcon} />
-        </TouchDown>
-        {ready && (
-          <View style={styles.gallery}>
-            <TouchDown
-              onPressIn={() => void state._selectPhoto()}
-              delayPressIn={0}
-              accessibilityRole="button"
-              accessibilityLabel="相册"
-              testID="gallery-button"
-            >
-              <Image key={online} source={require('../../images/photo-bg.png')} style={styles.galleryIcon} />
-            </TouchDown>
-            <Text>相册</Text>
+      <ScrollView style={styles.fill} testID="cam-scroll">
+        {ready ? (
+          <View style={styles.showcase}>
+            <CenterPage />
+          </View>
+        ) : (
+          <View style={[styles.preview, { width }]}>
+            {controller !== undefined && <Preview controller={controller} style={styles.fill} />}
           </View>
         )}
-      </View>
+        <View style={[styles.controls, { width }]}>
+          <TouchDown
+            ref={camButton}
+            onPressIn={() => void state._onCamPressed()}
+            delayPressIn={0}
+            accessibilityRole="button"
+            accessibilityLabel={view.noSecondCam ? CAM_UNUSABLE_LABEL : '拍照'}
+            // Still pressed as before (the flow does nothing then), only shown and read as unusable.
+            aria-disabled={view.noSecondCam}
+            accessibilityState={{ disabled: view.noSecondCam }}
+            style={view.noSecondCam && styles.unusable}
+            testID="cam-button"
+          >
+            <Image key={online} source={require('../../images/icon-camera.png')} style={styles.camIcon} />
+          </TouchDown>
+          {ready && (
+            <View style={styles.gallery}>
+              <TouchDown
+                ref={galleryButton}
+                onPressIn={() => void state._selectPhoto()}
+                delayPressIn={0}
+                accessibilityRole="button"
+                accessibilityLabel="相册"
+                testID="gallery-button"
+              >
+                <Image
+                  key={online}
+                  source={require('../../images/photo-bg.png')}
+                  style={styles.galleryIcon}
+                />
+              </TouchDown>
+              <Text numberOfLines={1} style={styles.galleryLabel} aria-hidden>
+                相册
+              </Text>
+            </View>
+          )}
+        </View>
+      </ScrollView>
       {view.notice !== undefined && (
         <Notice key={view.notice.id} text={view.notice.text} onDone={dismissNotice} />
       )}
@@ -372,8 +463,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   showcase: { height: 350, alignSelf: 'stretch' },
   preview: { height: 450 },
-  controls: { marginTop: 40, alignItems: 'center' },
+  controls: { marginTop: 40, marginBottom: 8, alignItems: 'center' },
+  unusable: { opacity: 0.35 },
   camIcon: { width: 100, height: 100 },
   gallery: { position: 'absolute', top: 26, right: 20, alignItems: 'center' },
   galleryIcon: { width: 50, height: 50 },
+  galleryLabel: { textAlign: 'center' },
+  // Read by screen readers, not drawn over the scan.
+  status: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -19,7 +19,7 @@ const LOADING_STEP = 10;
 function LoadingBox() {
   return (
     <View style={styles.loadingBox} testID="feed-loading">
-      <ActivityIndicator size="large" color={ACCENT} />
+      <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="加载中" />
     </View>
   );
 }
@@ -145,7 +145,7 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
         {isFailed ? (
           <FeedFailed retry={retry} />
         ) : (
-          <ActivityIndicator size="large" color={ACCENT} testID="feed-spinner" />
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="加载中" testID="feed-spinner" />
         )}
         {notice}
       </View>
@@ -176,6 +176,9 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
         initialNumToRender={4}
         maxToRenderPerBatch={6}
         windowSize={7}
+        // The cards hold no control: the list itself takes the focus, so that the keys scroll it.
+        {...({ tabIndex: 0 } as object)}
+        accessibilityLabel="网友分享的照片"
         testID="feed-list"
       />
       {notice}

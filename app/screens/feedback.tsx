@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation';
@@ -8,6 +9,7 @@ import { TitleBar } from '../views/title_bar';
 /** The feedback form. What is typed stays in the field and goes nowhere; 提交 just closes the form. */
 export function Feedback() {
   const navigation = useAppNavigation();
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.page}>
       <TitleBar
@@ -19,7 +21,10 @@ export function Feedback() {
       <View style={styles.column}>
         <View style={styles.area}>
           <TextInput
-            style={styles.field}
+            style={[styles.field, focused && styles.focused]}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            accessibilityLabel="意见反馈"
             placeholder="请输入意见反馈"
             placeholderTextColor="rgba(0, 0, 0, 0.6)"
             keyboardType="default"
@@ -36,7 +41,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'white' },
   column: { alignItems: 'center' },
   area: { height: 300, alignSelf: 'stretch', paddingHorizontal: 12, paddingTop: 8 },
-  // No border, and no focus ring in the browser either.
+  // No border; while it has the focus, a ring shows where typing goes.
   field: {
     height: 48,
     fontSize: 16,
@@ -45,4 +50,5 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  focused: { outlineWidth: 2, outlineColor: PRIMARY, outlineOffset: 2, borderRadius: 2 },
 });

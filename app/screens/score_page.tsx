@@ -1,4 +1,5 @@
 import { Asset } from 'expo-asset';
+import { useState } from 'react';
 import {
   Image as AssetImage,
   type ImageSourcePropType,
@@ -70,6 +71,31 @@ function FaceLines({ face, smallAge }: { face: Face; smallAge: boolean }) {
   );
 }
 
+/**
+ * The comment, in the space between the photo's lower edge and the fortune block.
+ * The service's comments fit it; a larger text size scrolls in it instead of
+ * running under the fortune block, and the keyboard can reach it then.
+ */
+function CommentBox({ comment, style }: { comment: string; style: object }) {
+  const [box, setBox] = useState(0);
+  const [content, setContent] = useState(0);
+  const scrolls = content > box + 0.5;
+  return (
+    <ScrollView
+      style={style}
+      onLayout={(e) => setBox(e.nativeEvent.layout.height)}
+      onContentSizeChange={(_, height) => setContent(height)}
+      showsVerticalScrollIndicator={scrolls}
+      // Inside the page's own scroll view: Android scrolls an inner one only when told.
+      nestedScrollEnabled
+      {...(scrolls ? { tabIndex: 0, accessibilityLabel: comment } : {})}
+      testID="comment-box"
+    >
+      <Text style={styles.text}>{comment}</Text>
+    </ScrollView>
+  );
+}
+
 /** The overlay under the photo: one face with the divider, or the first two with the comment between. */
 function _generateChild(faces: Face[] | undefined, comment: string, width: number) {
   if (faces === undefined || faces.length === 0) return null;
@@ -82,18 +108,14 @@ function _generateChild(faces: Face[] | undefined, comment: string, width: numbe
           style={[styles.scoreLine, { width: widthAt(SCORE_LINE, 40) }]}
           testID="score-line"
         />
-        <View style={styles.comment190} testID="comment-box">
-          <Text style={styles.text}>{comment}</Text>
-        </View>
+        <CommentBox comment={comment} style={styles.comment190} />
       </View>
     );
   }
   return (
     <View style={[styles.twoFaces, { width: width - 40 }]} testID="face-overlay">
       <FaceLines face={faces[0]} smallAge />
-      <View style={styles.comment120} testID="comment-box">
-        <Text style={styles.text}>{comment}</Text>
-      </View>
+      <CommentBox comment={comment} style={styles.comment120} />
       <FaceLines face={faces[1]} smallAge />
     </View>
   );
@@ -115,7 +137,13 @@ export function PicTestResultPage() {
         centerTitle
         backTestID="result-back"
       />
-      <ScrollView style={styles.body} contentContainerStyle={styles.column}>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.column}
+        // Its content has no control: the page itself takes the focus, so that the keys scroll it.
+        {...({ tabIndex: 0 } as object)}
+        testID="score-body"
+      >
         <View style={{ width: W - 20, height: 500 }} testID="photo-block">
           <AssetImage
             source={require('../../images/test-result-bg.png')}
@@ -164,12 +192,13 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', marginHorizontal: 10 },
   layer: { position: 'absolute', left: 0, top: 0 },
   overlay: { position: 'absolute', left: 0, top: 430 },
-  // Items sit at the top: a long comment grows down under the fortune block, the score stays in view.
+  // Items sit at the top, the score and the comment side by side.
   oneFace: { flexDirection: 'row', alignItems: 'flex-start', marginLeft: 20, marginTop: 5, marginRight: 20 },
   scoreLine: { height: 40, marginHorizontal: 20 },
-  comment190: { width: 190 },
+  // Both end at the photo block's lower edge.
+  comment190: { width: 190, height: 500 - 430 - 5, flexGrow: 0 },
   twoFaces: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-evenly', marginTop: 10 },
-  comment120: { width: 120 },
+  comment120: { width: 120, height: 500 - 430 - 10, flexGrow: 0 },
   score: { color: ACCENT, fontSize: 20 },
   ageSmall: { color: TEXT_SECONDARY, fontSize: 12 },
   text: BODY_TEXT,

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { Animated } from '../../platform/animated';
+import { useReducedMotion } from '../../platform/reduced_motion';
 import { CANVAS, PRIMARY } from '../theme';
 
 /** The current dot takes the theme's primary colour, the others its page background. */
@@ -30,8 +31,10 @@ export interface CarouselProps {
 
 /**
  * A looping, self-advancing horizontal carousel, one item per page, with dot
- * pagination. Only the item on show and its two neighbours are mounted; a drag
- * pauses auto-play until it ends.
+ * pagination. Only the item on show and its two neighbours are mounted, and
+ * only the item on show is there for screen readers. A drag pauses auto-play
+ * until it ends; a pointer over it or the focus in it pauses it while there;
+ * with reduced motion asked for it does not turn by itself.
  */
 export function Carousel({
   itemCount,
@@ -44,7 +47,15 @@ export function Carousel({
   const [width, setWidth] = useState(0);
   const [index, setIndex] = useState(0);
   const [offset] = useState(() => new Animated.Value(0));
-  const state = useRef({ index: 0, width: 0, dragging: false, resetPending: false });
+  const state = useRef({
+    index: 0,
+    width: 0,
+    dragging: false,
+    resetPending: false,
+    hovered: false,
+    focused: false,
+  });
+  const reduceMotion = useReducedMotion();
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const wrap = useCallback((i: number) => ((i % itemCount) + itemCount) % itemCount, [itemCount]);
@@ -82,12 +93,28 @@ export function Carousel({
 
   const schedule = useCallback(() => {
     stopTimer();
-    if (!autoPlay || itemCount < 2) return;
+    if (!autoPlay || reduceMotion || itemCount < 2) return;
     timer.current = setInterval(() => {
       const s = state.current;
-      if (!s.dragging && s.width > 0) settle(1);
+      if (!s.dragging && !s.hovered && !s.focused && s.width > 0) settle(1);
     }, autoPlayInterval);
-  }, [autoPlay, autoPlayInterval, itemCount, settle]);
+  }, [autoPlay, autoPlayInterval, itemCount, reduceMotion, settle]);
+
+  // A pause under the pointer or the focus starts the interval afresh when it ends.
+  const pause = (key: 'hovered' | 'focused', on: boolean) => {
+    if (state.current[key] === on) return;
+    state.current[key] = on;
+    if (!on) schedule();
+  };
+  const pausing = {
+    onPointerEnter: (e: { nativeEvent?: { pointerType?: string } }) => {
+      // A touch is a drag's business, not a hover.
+      if (e.nativeEvent?.pointerType !== 'touch') pause('hovered', true);
+    },
+    onPointerLeave: () => pause('hovered', false),
+    onFocus: () => pause('focused', true),
+    onBlur: () => pause('focused', false),
+  };
 
   useEffect(() => {
     schedule();
@@ -154,7 +181,7 @@ export function Carousel({
   const shown = itemCount < 2 ? [0] : [-1, 0, 1];
 
   return (
-    <View style={styles.frame} onLayout={onLayout} {...responder} testID="carousel">
+    <View style={styles.frame} onLayout={onLayout} {...responder} {...(pausing as object)} testID="carousel">
       {width > 0 &&
         shown.map((rel) => (
           <Animated.View
@@ -162,6 +189,7 @@ export function Carousel({
             style={[styles.page, { width, left: rel * width, transform: [{ translateX: offset }] }]}
             accessibilityElementsHidden={rel !== 0}
             importantForAccessibility={rel === 0 ? 'auto' : 'no-hide-descendants'}
+            aria-hidden={rel !== 0}
           >
             {itemBuilder(wrap(index + rel))}
           </Animated.View>

@@ -9,6 +9,9 @@ import { ACCENT, ICON_SIZE, TEXT_FAINT } from '../theme';
 
 export const CARD_IMAGE_HEIGHT = 250;
 const HEAD_HEIGHT = 40;
+// The bar keeps its 40 units (the feed lays its rows out by fixed heights): its 24-unit
+// texts grow with the phone's font setting only as far as one line still fits in it.
+const HEAD_FONT_SCALE = 1.3;
 const CARD_MARGIN = 4;
 /** Header bar plus the card around its 250-unit image: every card is this high. */
 export const CARD_ROW_HEIGHT = HEAD_HEIGHT + CARD_IMAGE_HEIGHT + 2 * CARD_MARGIN;
@@ -33,15 +36,28 @@ export function HeadBar({ name, score, age }: { name: string; score: string; age
     <View style={styles.head}>
       <View style={styles.headLeft}>
         <RNImage source={require('../../images/icon-face.png')} style={styles.faceIcon} testID="card-face" />
-        <Text style={styles.name} numberOfLines={1} testID="card-name">
+        <Text
+          style={styles.name}
+          numberOfLines={1}
+          maxFontSizeMultiplier={HEAD_FONT_SCALE}
+          testID="card-name"
+        >
           {name}
         </Text>
       </View>
       <View style={styles.headRight}>
-        <Text style={styles.label}>年龄</Text>
-        <Text style={styles.value}>{age}</Text>
-        <Text style={styles.label}>得分</Text>
-        <Text style={styles.value}>{score}</Text>
+        <Text style={styles.label} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
+          年龄
+        </Text>
+        <Text style={styles.value} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
+          {age}
+        </Text>
+        <Text style={styles.label} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
+          得分
+        </Text>
+        <Text style={styles.value} numberOfLines={1} maxFontSizeMultiplier={HEAD_FONT_SCALE}>
+          {score}
+        </Text>
       </View>
     </View>
   );
@@ -133,12 +149,26 @@ const styles = StyleSheet.create({
     backgroundColor: 'white',
     alignSelf: 'stretch',
   },
-  headLeft: { width: 140, flexDirection: 'row', alignItems: 'center' },
+  // On a screen too narrow for both halves (a large zoom) the name gives way first,
+  // and no label breaks into a character a line.
+  headLeft: {
+    width: 140,
+    flexShrink: 1,
+    minWidth: ICON_SIZE + 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   faceIcon: { width: ICON_SIZE, height: ICON_SIZE, margin: 8 },
   name: { flexShrink: 1, color: ACCENT, fontSize: 24 },
-  headRight: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  label: { color: TEXT_FAINT, fontSize: 24 },
-  value: { color: ACCENT, fontSize: 24, marginHorizontal: 5 },
+  headRight: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  label: { color: TEXT_FAINT, fontSize: 24, flexShrink: 0 },
+  value: { color: ACCENT, fontSize: 24, marginHorizontal: 5, flexShrink: 0 },
   cardSlot: { alignItems: 'center', paddingHorizontal: CARD_MARGIN },
   card: {
     height: CARD_IMAGE_HEIGHT,

@@ -37,7 +37,7 @@ export function TitleBar({
         >
           <Image source={backIcon} style={styles.backIcon} />
         </Pressable>
-        <Text style={layout.title} accessibilityRole="header">
+        <Text style={layout.title} accessibilityRole="header" aria-level={1}>
           {title}
         </Text>
       </View>

@@ -64,6 +64,45 @@ describe('the ad platform stand-in in the browser', () => {
     expect(splash()).toBeNull();
   });
 
+  // However it closes, the focus goes on to the page's main content, not to the document.
+  it.each<[string, () => Promise<void>]>([
+    ['by itself', () => jest.advanceTimersByTimeAsync(SPLASH_MS)],
+    [
+      'on "跳过"',
+      async () => (document.querySelector('[data-testid="splash-ad-skip"]') as HTMLElement).click(),
+    ],
+    [
+      'on Escape',
+      async () => {
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      },
+    ],
+  ])('closes %s and gives the focus to the main content', async (_, closeIt) => {
+    const app = document.createElement('div');
+    app.innerHTML = '<main><div role="tabpanel" tabindex="-1" id="panel"><button>x</button></div></main>';
+    document.body.append(app);
+    const { channel } = setUp();
+    void channel.invokeMethod('loadSplashAd', new Map());
+    expect(document.activeElement?.getAttribute('data-testid')).toBe('splash-ad-skip');
+    await closeIt();
+    expect(splash()).toBeNull();
+    expect(document.activeElement?.id).toBe('panel');
+  });
+
+  it('leaves other keys to the splash and Escape alone once it is gone', async () => {
+    const { channel } = setUp();
+    void channel.invokeMethod('loadSplashAd', new Map());
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(splash()).not.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(splash()).toBeNull();
+    void channel.invokeMethod('loadSplashAd', new Map());
+    const second = splash();
+    await jest.advanceTimersByTimeAsync(SPLASH_MS);
+    // The first splash's Escape listener went with it: the second closed by its own timer only once.
+    expect(second?.isConnected).toBe(false);
+  });
+
   it('shows one splash at a time', async () => {
     const { channel } = setUp();
     void channel.invokeMethod('loadSplashAd', new Map());

@@ -48,44 +48,38 @@ export function fortuneOf(now: Date): Fortune {
   };
 }
 
+// The comment stands beside the score in a box a few lines high (three lines of eight
+// characters beside two faces), so a comment is one short line and a short word on the smile.
 const BANDS: { min: number; lines: string[] }[] = [
-  {
-    min: 90,
-    lines: [
-      '颜值爆表，简直是从画里走出来的人！',
-      '惊为天人，这颜值可以直接出道了！',
-      '五官无可挑剔，美得不像话。',
-    ],
-  },
-  {
-    min: 80,
-    lines: ['五官精致，气质出众，回头率很高哦。', '颜值在线，越看越耐看！', '眉清目秀，是很受欢迎的长相。'],
-  },
-  {
-    min: 70,
-    lines: [
-      '清新自然，很有亲和力的一张脸。',
-      '长相端正，耐看型的颜值。',
-      '五官协调，属于越相处越好看的类型。',
-    ],
-  },
-  {
-    min: 0,
-    lines: [
-      '颜值只是一时，气质才是一世，继续加油！',
-      '换个光线和角度再拍一张，说不定有惊喜。',
-      '每张脸都有自己的味道，自信最美。',
-    ],
-  },
+  { min: 90, lines: ['颜值爆表，宛如画中人！', '惊为天人，可以出道了！', '五官无可挑剔，美极了。'] },
+  { min: 80, lines: ['五官精致，气质出众。', '颜值在线，越看越耐看！', '眉清目秀，很受欢迎。'] },
+  { min: 70, lines: ['清新自然，很有亲和力。', '长相端正，耐看型颜值。', '五官协调，越看越好看。'] },
+  { min: 0, lines: ['气质比颜值更重要，加油！', '换个光线角度再拍一张吧。', '自信的人最美，加油！'] },
 ];
+
+const SMILING = '笑容很有感染力。';
+const NOT_SMILING_HIGH = '笑一笑会更迷人。';
+const NOT_SMILING = '笑一笑分数还能涨。';
 
 /** A sentence on the first face: its score band, then a word on the smile. */
 export function commentOn(score: number, smiling: boolean): string {
   const band = BANDS.find((b) => score >= b.min) ?? BANDS[BANDS.length - 1];
   // The tenths pick the wording, so the same photo always reads the same.
   const line = band.lines[Math.round(score * 10) % band.lines.length];
-  if (smiling) return `${line}笑容很有感染力，让人心情都变好了。`;
-  return score >= 80 ? `${line}不笑也很有气场，笑一笑会更迷人。` : `${line}试着笑一笑，分数还能再涨。`;
+  if (smiling) return `${line}${SMILING}`;
+  return `${line}${score >= 80 ? NOT_SMILING_HIGH : NOT_SMILING}`;
+}
+
+/** Every comment commentOn can give, for the checks that they fit where they are shown. */
+export function allComments(): string[] {
+  const out = new Set<string>();
+  for (const band of BANDS) {
+    for (const line of band.lines) {
+      out.add(`${line}${SMILING}`);
+      out.add(`${line}${band.min >= 80 ? NOT_SMILING_HIGH : NOT_SMILING}`);
+    }
+  }
+  return [...out];
 }
 
 /** FNV-1a, 32 bits. */

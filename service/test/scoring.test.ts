@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { BAD_ONLY_ITEMS, chinaDay, commentOn, DAY_ITEMS, fortuneOf } from '../src/almanac';
+import { allComments, BAD_ONLY_ITEMS, chinaDay, commentOn, DAY_ITEMS, fortuneOf } from '../src/almanac';
 import { looksParts, looksScore } from '../src/analysis/looks';
 import type { FaceFeatures } from '../src/analysis/types';
 import { faceResults, testResult, testResultJson } from '../src/result';
@@ -157,5 +157,13 @@ describe('commentOn', () => {
     assert.doesNotMatch(commentOn(95, false), /笑容/);
     assert.match(commentOn(65.3, false), /笑一笑/);
     assert.equal(commentOn(83.4, true), commentOn(83.4, true));
+  });
+
+  it('gives only comments of allComments, and each of them for some score', () => {
+    const seen = new Set<string>();
+    for (let tenths = 0; tenths <= 1000; tenths++) {
+      for (const smiling of [true, false]) seen.add(commentOn(tenths / 10, smiling));
+    }
+    assert.deepEqual([...seen].sort(), allComments().sort());
   });
 });

@@ -14,7 +14,14 @@ import {
   settle,
 } from '../../../platform/testing';
 import type { CameraDescription, GalleryService } from '../../../platform/types';
-import { ANALYSIS_DELAY_MS, CamPageScreen, FAILURE_TEXT, type TestFailure, pictureName } from '../cam_page';
+import {
+  ANALYSIS_DELAY_MS,
+  CAM_UNUSABLE_LABEL,
+  CamPageScreen,
+  FAILURE_TEXT,
+  type TestFailure,
+  pictureName,
+} from '../cam_page';
 import { useModel } from '../../state/change_notifier';
 import { NOTICE_MS } from '../../views/notice';
 import { JsonFormatError, JsonTypeError } from '../../../lib/json';
@@ -276,6 +283,12 @@ describe('page states', () => {
   });
 });
 
+/** What a screen reader hears of 拍照: its name and whether it is marked unusable. */
+function camButtonReads(): [string, boolean] {
+  const button = screen.getByTestId('cam-button');
+  return [button.props.accessibilityLabel, button.props.accessibilityState?.disabled === true];
+}
+
 describe('camera failures', () => {
   it.each([
     ['no camera', []],
@@ -285,12 +298,17 @@ describe('camera failures', () => {
     async (_, cameras) => {
       const s = await renderPage({ cameras });
       picTestMock.mockResolvedValue(GOOD);
+      // Not known before the camera list is asked for (asking may need the user's leave).
+      expect(camButtonReads()).toEqual(['拍照', false]);
       await touch('cam-button');
+      // From then on the button looks and reads unusable, and still takes touches.
+      expect(camButtonReads()).toEqual([CAM_UNUSABLE_LABEL, true]);
       await touch('cam-button');
       expectControls('ready');
       expect(s.camera.made).toHaveLength(0);
       expect(s.camera.lists()).toBe(2);
       expect(s.platform.log).toEqual([]);
+      expect(present('notice')).toBe(false);
 
       await pickFromGallery(s);
       await elapse(ANALYSIS_DELAY_MS);
@@ -305,6 +323,8 @@ describe('camera failures', () => {
     s.camera.made[0].opening.reject(new Error('access refused'));
     await settle();
     expectControls('ready');
+    // A second camera is there: the button is not marked unusable.
+    expect(camButtonReads()).toEqual(['拍照', false]);
     expect(s.camera.made[0].released).toBe(true);
     expect(s.platform.log).toEqual([]);
 
@@ -410,7 +430,7 @@ describe('the result step', () => {
   it.each<[number, TestFailure]>([
     [422, 'noFace'],
     [400, 'badPhoto'],
-    [413, 'badPhoto'],
+    [413, 'tooLarge'],
     [503, 'busy'],
     [429, 'busy'],
     [500, 'failed'],
@@ -504,6 +524,39 @@ describe('the result step', () => {
     // The button still works afterwards.
     await touch('gallery-button');
     expect(s.gallery.picks).toHaveLength(2);
+  });
+});
+
+describe('touches on 相册 while its chooser is open', () => {
+  it.each<[string, string | undefined, number]>([
+    ['a photo', PICKED, 1],
+    ['nothing', undefined, 0],
+  ])('open one chooser; after it closes on %s the next touch opens a new one', async (_, pick, sent) => {
+    const s = await renderPage();
+    picTestMock.mockResolvedValue(GOOD);
+    await touch('gallery-button');
+    await touch('gallery-button');
+    expect(s.gallery.picks).toHaveLength(1);
+    s.gallery.picks[0].resolve(pick);
+    await settle();
+    await elapse(ANALYSIS_DELAY_MS);
+    expect(picTestMock).toHaveBeenCalledTimes(sent);
+    if (sent > 0) await fireEvent.press(screen.getByTestId('result-back'));
+    await touch('gallery-button');
+    expect(s.gallery.picks).toHaveLength(2);
+  });
+
+  it('a chooser that fails lets the next touch open another', async () => {
+    const picks: number[] = [];
+    const s = await renderPage();
+    s.platform.gallery.pickImage = async () => {
+      picks.push(picks.length);
+      throw new Error('no chooser');
+    };
+    await touch('gallery-button');
+    await touch('gallery-button');
+    expect(picks).toHaveLength(2);
+    expectControls('ready');
   });
 });
 

@@ -9,6 +9,13 @@ import { intra_sec } from '../privacy_text';
 import { Face, MyTest, PicTestModel } from '../../state/pic_test_model';
 import { TestFrame, layOut } from '../../testing';
 
+// The width the page lays out for, as the screen (or the zoomed browser window) gives it.
+let mockScreenWidth = 360;
+jest.mock('../../theme', () => ({
+  ...jest.requireActual('../../theme'),
+  useScreenWidth: () => mockScreenWidth,
+}));
+
 /** The profile as the tab frame's home, with its two pages on the same stack. */
 async function showProfile(model = new PicTestModel()) {
   await render(
@@ -42,7 +49,7 @@ describe('profile page', () => {
     expect(screen.getByText('1300000000')).toHaveStyle({ fontSize: 18, letterSpacing: 2 });
     expect(statRows()).toEqual(ROWS);
     // Each value in amber, 10 units after its label on the same line; the rows stacked in order.
-    const { rectOf } = await layOut(screen.getByTestId('mine-page'), 390, 800);
+    const { rectOf } = await layOut(screen.getByTestId('mine-page'), mockScreenWidth, 800);
     const rows = screen.getAllByTestId('stat-row').map((row) => {
       const [label, value] = within(row).getAllByText(/.+/);
       expect(value).toHaveStyle({ color: '#FFC107', fontSize: 16 });
@@ -94,8 +101,90 @@ describe('privacy page', () => {
     await showProfile();
     await fireEvent.press(screen.getByRole('button', { name: '用户隐私协议' }));
     const scroll = await screen.findByTestId('privacy-scroll');
-    const [only] = within(scroll).getAllByText(/.+/);
-    expect(only.props.children).toBe(intra_sec);
+    const entry = within(scroll).getByTestId('privacy-text');
+    // One text, read whole: its pieces in order give the agreement unchanged.
+    const pieces = [entry.props.children].flat(2) as unknown[];
+    const text = pieces
+      .map((p) => (typeof p === 'string' ? p : (p as { props: { children: string } }).props.children))
+      .join('');
+    expect(text).toBe(intra_sec);
+    // The ten section titles are headings, in order, and nothing else is.
+    const headings = pieces.filter(
+      (p): p is { props: { role?: string; children: string } } => typeof p !== 'string',
+    );
+    expect(headings.every((h) => h.props.role === 'heading')).toBe(true);
+    expect(headings.map((h) => h.props.children.trim())).toEqual([
+      '1. 适用范围',
+      '2. 信息使用',
+      '3. 信息披露',
+      '4. 信息存储和交换',
+      '5. Cookie的使用',
+      '6. 信息安全',
+      '7.本隐私政策的更改',
+      '8.儿童隐私相关',
+      '9.知识产权相关',
+      '10.法律责任与免责申明',
+    ]);
+  });
+});
+
+describe('profile layout', () => {
+  const buttonsAndCard = async (W: number) => {
+    mockScreenWidth = W;
+    await showProfile();
+    const { rectOf } = await layOut(screen.getByTestId('mine-page'), W, 400);
+    const [privacy, feedback] = ['用户隐私协议', '意见反馈'].map((name) => {
+      const button = screen.getByRole('button', { name });
+      return { box: rectOf(button), label: rectOf(within(button).getByText(name)) };
+    });
+    return { privacy, feedback, card: rectOf(screen.getByTestId('stats-card')) };
+  };
+
+  it.each([360, 390, 430])(
+    'on a %i-wide phone puts the buttons 150 down, inset 40, and the card at 200',
+    async (W) => {
+      const { privacy, feedback, card } = await buttonsAndCard(W);
+      const { firstRight, secondLeft } = buttonInsets(W);
+      expect([privacy.box.x, privacy.box.y, privacy.box.x + privacy.box.width]).toEqual([
+        40,
+        150,
+        W - firstRight,
+      ]);
+      expect([feedback.box.x, feedback.box.y, feedback.box.x + feedback.box.width]).toEqual([
+        secondLeft,
+        150,
+        W - 40,
+      ]);
+      expect([card.x, card.y, card.width]).toEqual([20, 200, W - 40]);
+    },
+  );
+
+  // 195 is a 390-wide phone at 200 % zoom.
+  it.each([195, 240, 320, 360])(
+    'on a %i-wide screen keeps each label on one line and no button under the card or its neighbour',
+    async (W) => {
+      const { privacy, feedback, card } = await buttonsAndCard(W);
+      for (const { box, label } of [privacy, feedback]) {
+        expect(label.height).toBe(17);
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(W);
+        expect(box.y + box.height).toBeLessThanOrEqual(card.y);
+      }
+      const apart =
+        privacy.box.x + privacy.box.width <= feedback.box.x ||
+        privacy.box.y + privacy.box.height <= feedback.box.y;
+      expect(apart).toBe(true);
+    },
+  );
+
+  it("grows past a short screen, so that its scroll view reaches the card's end", async () => {
+    mockScreenWidth = 360;
+    await showProfile();
+    const { rectOf } = await layOut(screen.getByTestId('mine-page'), 360, 300);
+    const card = rectOf(screen.getByTestId('stats-card'));
+    const content = rectOf(screen.getByTestId('mine-page').children[0]);
+    expect(content.y + content.height).toBeGreaterThanOrEqual(card.y + card.height);
+    expect(card.y + card.height).toBeGreaterThan(300);
   });
 });
 

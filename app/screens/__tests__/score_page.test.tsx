@@ -113,6 +113,18 @@ describe('result page', () => {
   });
 
   it.each([
+    ['one face', [face(80, 25)]],
+    ['two faces', [face(80, 25), face(78.5, 31)]],
+  ])('with %s keeps the comment box above the fortune block, however long the comment', async (_, faces) => {
+    await showResult(resultModel({ faces, comment: '很长的评语'.repeat(20) }));
+    const { rectOf } = await layOut(screen.getByTestId('score-body'), W, 1000);
+    const box = rectOf(screen.getByTestId('comment-box'));
+    const fortune = rectOf(screen.getByTestId('fortune-block'));
+    expect(box.y).toBeGreaterThanOrEqual(430);
+    expect(box.y + box.height).toBeLessThanOrEqual(fortune.y);
+  });
+
+  it.each([
     ['an empty list', []],
     ['no list', undefined],
   ])('draws no overlay for %s of faces', async (_name, faces) => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { Carousel, DOT_ACTIVE } from '../carousel';
 
@@ -84,5 +84,59 @@ describe('Carousel', () => {
     await fireEvent(frame, 'responderRelease', at(300, 2400));
     await advance(350);
     expect(changes).toEqual([1, 0]);
+  });
+
+  it.each<[string, string, string, object]>([
+    ['a mouse over it', 'pointerEnter', 'pointerLeave', { nativeEvent: { pointerType: 'mouse' } }],
+    ['the focus in it', 'focus', 'blur', {}],
+  ])('holds still while %s, and turns a full interval after it goes', async (_, enter, leave, event) => {
+    const changes = await renderCarousel();
+    const frame = screen.getByTestId('carousel');
+    await fireEvent(frame, enter, event);
+    await advance(7000);
+    expect(changes).toEqual([]);
+    await fireEvent(frame, leave, event);
+    await advance(2900);
+    expect(changes).toEqual([]);
+    await advance(400);
+    expect(changes).toEqual([1]);
+  });
+
+  it('is not paused by a finger landing on it (only a drag holds it)', async () => {
+    const changes = await renderCarousel();
+    await fireEvent(screen.getByTestId('carousel'), 'pointerEnter', {
+      nativeEvent: { pointerType: 'touch' },
+    });
+    await advance(3300);
+    expect(changes).toEqual([1]);
+  });
+
+  it('does not turn by itself when reduced motion is asked for, and starts when it no longer is', async () => {
+    const listeners: ((on: boolean) => void)[] = [];
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    jest.spyOn(AccessibilityInfo, 'addEventListener').mockImplementation(((
+      _: string,
+      listener: (on: boolean) => void,
+    ) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    }) as typeof AccessibilityInfo.addEventListener);
+    const changes = await renderCarousel();
+    await advance(7000);
+    expect(changes).toEqual([]);
+    await act(async () => listeners.forEach((l) => l(false)));
+    await advance(3300);
+    expect(changes).toEqual([1]);
+    jest.restoreAllMocks();
+  });
+
+  it('leaves the neighbours on either side out for screen readers', async () => {
+    await renderCarousel();
+    expect(screen.getByText('a')).toBeTruthy();
+    // Mounted for the slide, but hidden.
+    for (const name of ['b', 'd']) {
+      expect(screen.queryByText(name)).toBeNull();
+      expect(screen.getByText(name, { includeHiddenElements: true })).toBeTruthy();
+    }
   });
 });
