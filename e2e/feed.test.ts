@@ -72,9 +72,11 @@ journey(
     const list = page.getByTestId('feed-list');
     const startHeight = await list.evaluate((el) => el.scrollHeight);
     let mostRows = 0;
-    for (let step = 0; step < 60; step++) {
-      await list.evaluate((el) => {
+    // Steps until far enough down (bounded): on a loaded machine a step may land before the list grew.
+    for (let step = 0, top = 0; step < 200 && top <= 61_000; step++) {
+      top = await list.evaluate((el) => {
         el.scrollTop += 1200;
+        return el.scrollTop;
       });
       await page.waitForTimeout(50);
       mostRows = Math.max(mostRows, (await rowKinds(page)).length);
