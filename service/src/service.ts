@@ -8,12 +8,10 @@ import {
   ConfigError,
   type DatabaseSettings,
   DEFAULT_HOST,
-  defaultAnalysisThreads,
   isToken,
-  limitsWith,
-  type ServerLimits,
   type ServiceConfig,
 } from './config';
+import { defaultAnalysisThreads, limitsWith, type ServerLimits } from './limits';
 import { Metrics } from './metrics';
 import { seedFeed } from './seed';
 import { buildServer } from './server';

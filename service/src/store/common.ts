@@ -1,5 +1,5 @@
 // What both back ends share: the interface, the records and the error for a database away.
-import { HttpError } from '../routes/common';
+import { HttpError } from '../errors';
 
 export interface DeviceReport {
   uid: string | null;
