@@ -26,11 +26,12 @@ import { type RunningService, startService } from '../service/src/service';
 import { noisePhoto } from './upload';
 import { buildBaseline } from './web_size';
 import { type Figure, kb, median, percentile, printTable, ratio } from './lib';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const COLD_RUNS = 10;
 const UPLOAD_RUNS = 3;
 const PHOTO_BYTES = 10 * 1024 * 1024;
-const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+const PIC_TEST = `${BASE_PATH}/v1/pic-test/deviceid`;
 const IDLE_MS = 6000;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' };
 

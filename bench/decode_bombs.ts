@@ -25,12 +25,13 @@ import { libuvThreadsFor } from '../service/src/image';
 import { MALLOC_ENV } from '../service/src/malloc';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type Figure, median, percentile, printTable, ratio } from './lib';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const SERVICES = (process.argv.length > 2 ? process.argv.slice(2) : [join(__dirname, '..', 'service')]).map(
   (p) => resolve(p),
 );
 const THREADS = process.env.DOVREL_BENCH_THREADS;
-const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+const PIC_TEST = `${BASE_PATH}/v1/pic-test/deviceid`;
 const RUNS = 5;
 const LOOPS = 8;
 const LOOP_MS = 12_000;
