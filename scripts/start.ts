@@ -4,10 +4,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { launchEnv } from '../service/src/launch_env';
+import { portFree } from '../service/src/ports';
 import { buildWebIfStale } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -82,15 +82,6 @@ function ensureWebBuild(buildEnv: Record<string, string>): void {
   } catch {
     fail('the web build failed');
   }
-}
-
-/** Whether nothing listens on `host:port` (tried by listening there for a moment). */
-export function portFree(host: string, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', () => done(false));
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(true)));
-  });
 }
 
 export function portTakenMessage(host: string, port: number): string {
