@@ -1,8 +1,10 @@
 // The service's layers, checked by `npm run lint` (depcruise). From the top: the entry points
-// (main, feed, calibrate, launch_env), the composition (service, server, metrics), the routes,
-// the service's own modules, then analysis/ and store/, and errors at the bottom. Imports run down.
+// (main, feed, calibrate), the composition (service, server, metrics), the routes, the service's
+// own modules, then analysis/ and store/, and errors at the bottom. Imports run down.
 const SRC = '^service/src/';
-const ENTRIES = `${SRC}(main|feed|calibrate|launch_env)\\.ts$`;
+const ENTRIES = `${SRC}(main|feed|calibrate)\\.ts$`;
+/** What the launcher, npm start, tests and benches import from outside. */
+const TOOLS = `${SRC}(launch_env|spawn_service)\\.ts$`;
 const COMPOSITION = `${SRC}(service|server|metrics)\\.ts$`;
 
 module.exports = {
@@ -17,8 +19,8 @@ module.exports = {
     {
       name: 'no-orphans',
       severity: 'error',
-      comment: 'A module nothing imports is dead, unless a command or the launcher runs it.',
-      from: { orphan: true, path: SRC, pathNot: [ENTRIES, '\\.d\\.ts$'] },
+      comment: 'A module nothing imports is dead, unless a command runs it or the tools outside take it.',
+      from: { orphan: true, path: SRC, pathNot: [ENTRIES, TOOLS, '\\.d\\.ts$'] },
       to: {},
     },
     {
