@@ -26,6 +26,7 @@ import type { FaceDetector } from '../service/src/analysis/types';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { startService } from '../service/src/service';
 import { type Figure, median, printTable, ratio } from './lib';
+import { BASE_PATH as BASE } from '../service/src/routes/common';
 
 const RUNS = 20;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -39,7 +40,6 @@ function rss(): number {
   return process.memoryUsage().rss;
 }
 
-const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const HELD = 40;
 const AT_ONCE = 200;
 const ROUNDS = 7;

@@ -10,7 +10,6 @@
 // rendered, under the splash or not.
 // Run alone: npx tsx bench/browser.ts
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,17 +19,19 @@ import type { Browser, Page } from 'playwright-core';
 import { ARTIFACTS, E2E_SETTINGS, launchBrowser } from '../e2e/harness';
 import { buildWebIfStale } from '../scripts/web_build';
 import type { FaceDetector, FaceFeatures } from '../service/src/analysis/types';
+import { freePort } from '../service/src/ports';
 import { webRoutes } from '../service/src/routes/web';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/service';
 import { noisePhoto } from './upload';
 import { buildBaseline } from './web_size';
 import { type Figure, kb, median, percentile, printTable, ratio } from './lib';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const COLD_RUNS = 10;
 const UPLOAD_RUNS = 3;
 const PHOTO_BYTES = 10 * 1024 * 1024;
-const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+const PIC_TEST = `${BASE_PATH}/v1/pic-test/deviceid`;
 const IDLE_MS = 6000;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN' };
 
@@ -297,18 +298,6 @@ function overlayRows(ours: FrameFigures, idle: FrameFigures): Figure[] {
       aim: '0',
     },
   ];
-}
-
-/** A free port of the loopback interface, for a server started a moment later. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ok, fail) => {
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => ok());
-  });
-  const { port } = probe.address() as { port: number };
-  await new Promise((ok) => probe.close(ok));
-  return port;
 }
 
 /** A build folder served the way the service serves the app's build. */

@@ -11,26 +11,26 @@
 // Run: npx tsx bench/decode_bombs.ts [service folder] [baseline service folder]
 //   (default: this tree's service/ alone; DOVREL_BENCH_THREADS analysis threads, else the service's
 //   default of one a core: the upload cap is two a thread, and every bomb in flight holds a place)
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import sharp from 'sharp';
 
 import { libuvThreadsFor } from '../service/src/image';
-import { MALLOC_ENV } from '../service/src/malloc';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
+import { readyUrl, spawnService } from '../service/src/spawn_service';
 import { type Figure, median, percentile, printTable, ratio } from './lib';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const SERVICES = (process.argv.length > 2 ? process.argv.slice(2) : [join(__dirname, '..', 'service')]).map(
   (p) => resolve(p),
 );
 const THREADS = process.env.DOVREL_BENCH_THREADS;
-const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+const PIC_TEST = `${BASE_PATH}/v1/pic-test/deviceid`;
 const RUNS = 5;
 const LOOPS = 8;
 const LOOP_MS = 12_000;
@@ -79,13 +79,9 @@ interface Service {
 
 function start(dir: string, webDir: string): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bombs-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'src', 'main.ts')], {
-    cwd: dir,
+  const child = spawnService({
+    dir,
     env: {
-      ...process.env,
-      // as the launcher sets them, before the process starts
-      ...MALLOC_ENV,
-      UV_THREADPOOL_SIZE: String(libuvThreadsFor()),
       DOVREL_PORT: '0',
       DOVREL_REGISTER_TOKEN: randomBytes(16).toString('hex'),
       DOVREL_DATA_DIR: dataDir,
@@ -93,17 +89,9 @@ function start(dir: string, webDir: string): Promise<Service> {
       ...(THREADS && { DOVREL_ANALYSIS_THREADS: THREADS }),
       DOVREL_LOG_LEVEL: 'warn',
     },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  return new Promise((ok, fail) => {
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-    child.on(
-      'message',
-      (m: { ready?: string }) =>
-        m.ready && ok({ dir, child, url: m.ready, port: Number(new URL(m.ready).port), dataDir }),
-    );
-    createInterface({ input: child.stdout! }).on('line', () => {});
-  });
+  return readyUrl(child).then((url) => ({ dir, child, url, port: Number(new URL(url).port), dataDir }));
 }
 
 async function stop(svc: Service): Promise<void> {

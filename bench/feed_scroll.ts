@@ -17,9 +17,9 @@ import {
 } from '../e2e/harness';
 import { forwardExchanges } from './forward';
 import { type Figure, printTable, ratio } from './lib';
+import { BASE_PATH as BASE } from '../service/src/routes/common';
 
 const ENTRIES = 2000;
-const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const ORIGIN = E2E_SETTINGS.DOVREL_SERVICE_ORIGIN;
 const MB = 1024 * 1024;
 

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 
 import { launchEnv } from '../service/src/launch_env';
 import { type Figure, median, printTable, ratio } from './lib';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const SERVICE = join(__dirname, '..', 'service');
 const PHOTO = readFileSync(
@@ -62,7 +63,7 @@ async function measure(kind: Kind): Promise<{ ready: number; loaded: number; pea
     const s = await start(kind, dataDir);
     await new Promise((r) => setTimeout(r, 1000));
     const ready = residentMb(s.pid, 'VmRSS');
-    const url = `${s.url}/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid`;
+    const url = `${s.url}${BASE_PATH}/v1/pic-test/deviceid`;
     const client = async () => {
       for (let i = 0; i < PHOTOS_EACH; i++)
         await (await fetch(url, { method: 'POST', body: PHOTO })).arrayBuffer();

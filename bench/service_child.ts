@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import type { EngineOptions } from '../service/src/analysis/engine';
 import { AnalysisPool } from '../service/src/analysis/pool';
-import { defaultAnalysisThreads } from '../service/src/config';
+import { defaultAnalysisThreads } from '../service/src/limits';
 import { startService } from '../service/src/service';
 
 async function main() {

@@ -24,11 +24,11 @@ import { startChild, type Child } from '../service/test/child';
 import { FixedDetector, tempDir, TOKEN } from '../service/test/helpers';
 import { PgCluster } from '../service/test/pg_cluster';
 import { type Figure, printTable, ratio } from './lib';
+import { BASE_PATH as BASE } from '../service/src/routes/common';
 
 const CONNECTIONS = 16;
 const REGISTRATIONS = 20_000;
 const SECONDS = 5;
-const BASE = '/2016-08-15/proxy/testvpc/facetest';
 
 interface Run {
   perSecond: number;

@@ -22,13 +22,14 @@ import sharp from 'sharp';
 import type { FaceDetector, FaceFeatures } from '../service/src/analysis/types';
 import { startService } from '../service/src/service';
 import { type Figure, median, printTable, ratio } from './lib';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const RUNS = 7;
 /** Timed calls per child process, after its warm-up call. */
 const CALLS = 3;
 const PHOTO_BYTES = 10 * 1024 * 1024;
 const TOKEN = randomBytes(16).toString('hex');
-const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+const PIC_TEST = `${BASE_PATH}/v1/pic-test/deviceid`;
 
 const FACES: FaceFeatures[] = JSON.parse(
   readFileSync(join(__dirname, '..', 'service', 'test', 'fixtures', 'sample1_faces.json'), 'utf8'),

@@ -8,10 +8,11 @@ import type { Page, Request } from 'playwright-core';
 import { formatDouble } from '../lib/notation';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { journey, openApp, referenceService } from './harness';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const service = referenceService('capture', SAMPLE_PHOTOS.slice(0, 2));
 
-const PIC_TEST = '/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid';
+const PIC_TEST = `${BASE_PATH}/v1/pic-test/deviceid`;
 const PHOTO = SAMPLE_PHOTOS[0];
 
 interface Moment {

@@ -9,8 +9,8 @@ import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { E2E_PORT, ensureWebBuild, journey, openApp, ROOT, serverUrl, serveStatic } from './harness';
+import { BASE_PATH as BASE } from '../service/src/routes/common';
 
-const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 const SLOW_MS = 2500;
 

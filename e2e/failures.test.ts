@@ -12,10 +12,11 @@ import sharp from 'sharp';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type LaunchOptions, journey, openApp, referenceService, skipSplash } from './harness';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const service = referenceService('failures', SAMPLE_PHOTOS.slice(0, 2));
 
-const API = '/2016-08-15/proxy/testvpc/facetest/v1';
+const API = `${BASE_PATH}/v1`;
 const PIC_TEST = `${API}/pic-test/deviceid`;
 const PHOTO = SAMPLE_PHOTOS[0];
 

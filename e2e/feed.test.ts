@@ -7,8 +7,9 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { journey, openApp, referenceService } from './harness';
+import { BASE_PATH } from '../service/src/routes/common';
 
-const DISCOVER = '/2016-08-15/proxy/testvpc/facetest/v1/discover';
+const DISCOVER = `${BASE_PATH}/v1/discover`;
 
 interface Entry {
   name: string;

@@ -10,8 +10,8 @@ import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { E2E_PORT, ensureWebBuild, journey, openApp, ROOT, serverUrl, serveStatic } from './harness';
+import { BASE_PATH as BASE } from '../service/src/routes/common';
 
-const BASE = '/2016-08-15/proxy/testvpc/facetest';
 const PHOTO = readFileSync(join(ROOT, 'images', 'head-pic-man.png'));
 const SAMPLES = ['一', '二', '三', '四'].map((n, i) => ({
   name: `样${n}`,

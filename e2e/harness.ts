@@ -24,8 +24,11 @@ export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
 const PORT_FILE = join(ARTIFACTS, 'port');
 
-/** `port` if 127.0.0.1 has it free now, else 0; with 0, a free port the system picks. */
-function freePort(port: number): number {
+/**
+ * `port` if 127.0.0.1 has it free now, else 0; with 0, a free port the system picks. Synchronous
+ * (a probe in a child process): the build's origin is fixed as this module loads.
+ */
+function portIfFree(port: number): number {
   const probe = `const s = require('node:net').createServer();
 s.once('error', () => console.log(0));
 s.listen(${port}, '127.0.0.1', () => { console.log(s.address().port); s.close(); });`;
@@ -42,8 +45,8 @@ function journeyPort(): number {
   const given = process.env.DOVREL_E2E_PORT;
   if (given !== undefined && given !== '') return Number(given);
   const kept = existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) : 0;
-  if (kept > 0 && freePort(kept) === kept) return kept;
-  const port = freePort(0);
+  if (kept > 0 && portIfFree(kept) === kept) return kept;
+  const port = portIfFree(0);
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(PORT_FILE, String(port));
   return port;

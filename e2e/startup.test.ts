@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { journey, referenceService } from './harness';
+import { BASE_PATH } from '../service/src/routes/common';
 
 const service = referenceService('startup', SAMPLE_PHOTOS.slice(0, 2));
 
@@ -89,7 +90,7 @@ journey(
 
     // The showcase holds the service's first shared photos.
     const feed = (await (
-      await fetch(`${service.url}/2016-08-15/proxy/testvpc/facetest/v1/discover`, {
+      await fetch(`${service.url}${BASE_PATH}/v1/discover`, {
         method: 'POST',
         body: '{"sid":"s","uid":"s"}',
       })
@@ -112,10 +113,7 @@ journey(
     );
 
     // The first line the app logs is the feed request; the start-up's own come later.
-    assert.equal(
-      log[0],
-      `http request  ${service.url}/2016-08-15/proxy/testvpc/facetest/v1/discover{sid: s, uid: s}`,
-    );
+    assert.equal(log[0], `http request  ${service.url}${BASE_PATH}/v1/discover{sid: s, uid: s}`);
     assert.ok(log.indexOf('无位置权限') > 0, 'headless Chromium grants no location');
     assert.ok(log.indexOf('ttt') > log.indexOf('无位置权限'));
     assert.deepEqual(errors, []);

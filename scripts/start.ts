@@ -1,13 +1,13 @@
 // npm start: the app's web build and the face-test service on one local address.
 // Development settings are made once and kept in the data folder, so the build made for them
 // stays valid from one start to the next; values given in the environment win.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { launchEnv } from '../service/src/launch_env';
+import { portFree } from '../service/src/ports';
+import { readyUrl, ServiceExitedError, spawnService } from '../service/src/spawn_service';
 import { buildWebIfStale } from './web_build';
 
 const ROOT = resolve(__dirname, '..');
@@ -84,15 +84,6 @@ function ensureWebBuild(buildEnv: Record<string, string>): void {
   }
 }
 
-/** Whether nothing listens on `host:port` (tried by listening there for a moment). */
-export function portFree(host: string, port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = createServer();
-    probe.once('error', () => done(false));
-    probe.listen({ host, port, exclusive: true }, () => probe.close(() => done(true)));
-  });
-}
-
 export function portTakenMessage(host: string, port: number): string {
   return `port ${port} on ${host} is taken by another program: stop it, or choose a free port with PORT=<port> npm start`;
 }
@@ -103,28 +94,15 @@ export function portTakenMessage(host: string, port: number): string {
  * stops first.
  */
 export function serviceReady(child: ChildProcess, host: string, port: number): Promise<string> {
-  return new Promise((ok, no) => {
-    const onMessage = (m: unknown) => {
-      if (typeof m !== 'object' || m === null || typeof (m as { ready?: unknown }).ready !== 'string') return;
-      child.off('exit', onExit);
-      child.off('message', onMessage);
-      ok((m as { ready: string }).ready);
-    };
-    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-      child.off('message', onMessage);
-      // Still taken once the service is gone: another program holds the port.
-      void portFree(host, port).then((free) =>
-        no(
-          new Error(
-            free
-              ? `the service stopped before it was ready (${signal ?? `code ${code}`})`
-              : portTakenMessage(host, port),
-          ),
-        ),
-      );
-    };
-    child.on('message', onMessage);
-    child.once('exit', onExit);
+  return readyUrl(child).catch(async (e: unknown) => {
+    if (!(e instanceof ServiceExitedError)) throw e;
+    // Still taken once the service is gone: another program holds the port.
+    const free = await portFree(host, port);
+    throw new Error(
+      free
+        ? `the service stopped before it was ready (${e.signal ?? `code ${e.code}`})`
+        : portTakenMessage(host, port),
+    );
   });
 }
 
@@ -140,15 +118,11 @@ async function main(): Promise<void> {
 
   console.log('Starting the face-test service (the first start seeds the shared-photo feed)...');
   // Its own process group: a Ctrl-C reaches it once, through the handler below.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'service', 'src', 'main.ts')], {
+  const child = spawnService({
     cwd: ROOT,
-    // The fourth channel carries the service's ready message.
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    stdio: ['inherit', 'inherit', 'inherit'],
     detached: true,
-    // The allocator's settings and libuv's pool size are read as the process starts.
     env: {
-      ...launchEnv(process.env),
-      ...process.env,
       DOVREL_HOST: HOST,
       DOVREL_PORT: String(p),
       DOVREL_REGISTER_TOKEN: settings.DOVREL_REGISTER_TOKEN,

@@ -11,7 +11,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { portFree, portTakenMessage, serviceReady, writeExpoEnv } from '../start';
+import { freePort, portFree } from '../../service/src/ports';
+import { portTakenMessage, serviceReady, writeExpoEnv } from '../start';
 
 const HOST = '127.0.0.1';
 const ROOT = join(__dirname, '..', '..');
@@ -22,13 +23,6 @@ async function otherProgram(): Promise<{ server: Server; port: number }> {
   server.listen(0, HOST);
   await once(server, 'listening');
   return { server, port: (server.address() as AddressInfo).port };
-}
-
-async function freePort(): Promise<number> {
-  const { server, port } = await otherProgram();
-  server.close();
-  await once(server, 'close');
-  return port;
 }
 
 /** A stand-in for the service: a node process with an IPC channel running `code`. */

@@ -11,7 +11,7 @@ import { hash } from './almanac';
 import { AnalysisPool } from './analysis/pool';
 import type { FaceDetector } from './analysis/types';
 import { ConfigError, loadConfig } from './config';
-import { ImageError } from './image';
+import { ImageError } from './errors';
 import { isPlainText } from './routes/common';
 import { detectFaces, NAMES, portraits } from './seed';
 import { openStore, type Store } from './store';

@@ -12,6 +12,7 @@ import { availableParallelism } from 'node:os';
 import sharp, { type Metadata } from 'sharp';
 
 import type { RgbImage } from './analysis/types';
+import { DecodeBusyError, ImageError } from './errors';
 
 const MB = 1024 * 1024;
 /** Long side of the copy that the models see. */
@@ -59,16 +60,6 @@ export function libuvThreadsFor(cores = availableParallelism()): number {
 }
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
-
-export class ImageError extends Error {
-  override name = 'ImageError';
-  constructor(
-    readonly reason: 'not-an-image' | 'unsupported-format' | 'too-many-pixels' | 'too-costly' | 'too-slow',
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const startsWith = (b: Uint8Array, at: number, text: string | number[]) => {
   const bytes = typeof text === 'string' ? [...text].map((c) => c.charCodeAt(0)) : text;
@@ -233,11 +224,6 @@ const SRGB_PROFILES = new Set(['sRGB IEC61966-2.1', 'sRGB', 'sRGB built-in']);
 export function isSrgbProfile(icc: Uint8Array | undefined): boolean {
   if (!icc || icc.length < 132 || ascii(icc, 16, 20) !== 'RGB ') return false;
   return SRGB_PROFILES.has(profileDescription(icc) ?? '');
-}
-
-/** The costly decodes' lane is full: the photo is refused before it is decoded, to be sent again later. */
-export class DecodeBusyError extends Error {
-  override name = 'DecodeBusyError';
 }
 
 interface Waiter {

@@ -2,13 +2,109 @@
 // caps on connections and pipelined requests, a reply that stops moving, the registration counts.
 import type { ServerOptions, ServerResponse } from 'node:http';
 import { isIP, isIPv6, type Socket } from 'node:net';
+import { availableParallelism, totalmem } from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerLimits } from './config';
+import { HttpError } from './errors';
 import { plainAddress, TrustedProxies } from './proxy';
-import { HttpError } from './routes/common';
+
+/** What one client may hold or ask of the server; times in milliseconds. */
+export interface ServerLimits {
+  /** A request whose headers are not complete by then is closed. */
+  headersTimeoutMs: number;
+  /** A request body that stalls this long without a byte is closed. */
+  bodyIdleTimeoutMs: number;
+  /**
+   * A request not received whole by then is closed. Long enough for the largest photo on a
+   * slow phone link that moves: one that stops is closed by the body's idle limit.
+   */
+  requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Photos being received at once; one more is refused with 503 before its body is read. */
+  maxUploads: number;
+  /** When every upload place is taken, a body coming slower than this (bytes/s) gives its place to a new photo. */
+  minUploadBytesPerSecond: number;
+  /** Open connections; one more is dropped as it arrives. */
+  maxConnections: number;
+  /** Open connections from one client address; one more is refused. */
+  maxConnectionsPerAddress: number;
+  /** Requests one connection may have received and not yet been answered; one more ends it. */
+  maxPipelined: number;
+  /** A reply with bytes waiting that the client has not taken for this long ends its connection. */
+  sendStallTimeoutMs: number;
+  /** Client addresses the registration limit counts in one window (sized by memory). */
+  rateLimitAddresses: number;
+  /** Registrations per minute from one address; 0 turns the limit off. */
+  registerRateLimit: number;
+}
+
+const MB = 1024 * 1024;
+/** Resident size of one analysis thread under load, with some room. */
+export const THREAD_MEMORY = 256 * MB;
+/** Kept for the main thread (HTTP, decoding, database) before threads are counted. */
+const MAIN_MEMORY = 512 * MB;
+
+/**
+ * One analysis thread per core, as far as half the memory the process may use allows; at least
+ * one. The rest of the memory is left to the main thread, decoding and whatever else runs here.
+ */
+export function analysisThreadsFor({ cores, memory }: { cores: number; memory: number }): number {
+  const byMemory = Math.floor((memory / 2 - MAIN_MEMORY) / THREAD_MEMORY);
+  return Math.max(1, Math.min(cores, byMemory));
+}
+
+/** The memory this process may use: the machine's, or its cgroup's limit when that is lower. */
+export function memoryLimit(total = totalmem(), constrained = process.constrainedMemory?.() ?? 0): number {
+  return constrained > 0 && constrained < total ? constrained : total;
+}
+
+export function defaultAnalysisThreads(): number {
+  return analysisThreadsFor({ cores: availableParallelism(), memory: memoryLimit() });
+}
+
+/** What one address costs the registration limit's counts, with some room. */
+const RATE_ENTRY_BYTES = 200;
+
+/** Addresses the registration limit holds in one window: 1 % of the memory, 10,000 to 2 million. */
+export function rateLimitAddressesFor(memory: number): number {
+  return Math.max(10_000, Math.min(2_000_000, Math.floor(memory / 100 / RATE_ENTRY_BYTES)));
+}
+
+/** Uploads received at once, per analysis thread. */
+const UPLOADS_PER_THREAD = 2;
+
+/** The limits given, each one left out taking its default. */
+export function limitsWith(
+  given: Partial<ServerLimits> | undefined,
+  analysisThreads = defaultAnalysisThreads(),
+): ServerLimits {
+  return { ...defaultLimits(analysisThreads), ...given };
+}
+
+export function defaultLimits(analysisThreads: number): ServerLimits {
+  return {
+    headersTimeoutMs: 10_000,
+    bodyIdleTimeoutMs: 15_000,
+    // 20 MB at slow 3G's 50 KB/s is 410 s.
+    requestTimeoutMs: 600_000,
+    keepAliveTimeoutMs: 5_000,
+    maxUploads: UPLOADS_PER_THREAD * analysisThreads,
+    // 128 kbit/s: a slow mobile link keeps its place; a body that trickles does not.
+    minUploadBytesPerSecond: 16 * 1024,
+    maxConnections: 2_000,
+    // Well below the global cap, and still room for many phones behind one carrier's address.
+    maxConnectionsPerAddress: 100,
+    // Browsers do not pipeline; the few clients that do keep a handful of requests ahead.
+    maxPipelined: 16,
+    // A reading client on a slow mobile link takes a chunk of the reply well within this.
+    sendStallTimeoutMs: 20_000,
+    rateLimitAddresses: rateLimitAddressesFor(memoryLimit()),
+    registerRateLimit: 120,
+  };
+}
 
 /** The Fastify and Node server options that carry the time-outs. */
 export function timeoutOptions(limits: ServerLimits): {

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { PoolStats } from './analysis/pool';
+import { listenOn } from './ports';
 import { BASE_PATH } from './routes/common';
 import { type Store, StoreUnavailableError } from './store';
 
@@ -147,11 +148,6 @@ export class Metrics {
         () => res.writeHead(500).end(),
       );
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => resolve());
-    });
-    const address = server.address();
-    return { server, port: typeof address === 'object' && address !== null ? address.port : port };
+    return { server, port: await listenOn(server, host, port) };
   }
 }

@@ -12,12 +12,20 @@ import Fastify, {
 } from 'fastify';
 
 import type { FaceDetector } from './analysis/types';
-import { DEFAULT_CORS_ORIGINS, limitsWith, type ServerLimits, type ServiceConfig } from './config';
-import { guardConnections, requestKey, stallGuard, timeoutOptions, WindowRateStore } from './limits';
+import { DEFAULT_CORS_ORIGINS, type ServiceConfig } from './config';
+import {
+  guardConnections,
+  limitsWith,
+  requestKey,
+  type ServerLimits,
+  stallGuard,
+  timeoutOptions,
+  WindowRateStore,
+} from './limits';
 import { settleForwardedFor, TrustedProxies } from './proxy';
 import type { Metrics } from './metrics';
 import { gracefulShutdown } from './shutdown';
-import { HttpError } from './routes/common';
+import { HttpError } from './errors';
 import { deviceRegisterRoutes } from './routes/device_register';
 import { discoverRoutes } from './routes/discover';
 import { healthRoutes } from './routes/health';

@@ -8,13 +8,12 @@ import {
   ConfigError,
   type DatabaseSettings,
   DEFAULT_HOST,
-  defaultAnalysisThreads,
   isToken,
-  limitsWith,
-  type ServerLimits,
   type ServiceConfig,
 } from './config';
+import { defaultAnalysisThreads, limitsWith, type ServerLimits } from './limits';
 import { Metrics } from './metrics';
+import { portOf } from './ports';
 import { seedFeed } from './seed';
 import { buildServer } from './server';
 import { shutdownOf } from './shutdown';
@@ -138,8 +137,7 @@ export async function startService(o: StartOptions): Promise<RunningService> {
       exposed?.server.close();
       throw e;
     }
-    const address = app.server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : (o.port ?? 0);
+    const port = portOf(app.server, o.port ?? 0);
     const hostPart = (h: string) => (h.includes(':') ? `[${h}]` : h);
     let closing: Promise<void> | undefined;
     return {

@@ -2,6 +2,8 @@
 // polling /healthz leaves the process be, and a balancer polling /readyz sends it nothing.
 import { createServer } from 'node:http';
 
+import { listenOn } from './ports';
+
 export interface StartingListener {
   /** The port it holds; the service listens on the same one once it is ready. */
   port: number;
@@ -20,13 +22,9 @@ export async function listenWhileStarting(host: string, port: number): Promise<S
     });
     response.end(JSON.stringify(alive ? { status: 'ok' } : { error: 'not ready: database' }));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  const address = server.address();
+  const held = await listenOn(server, host, port);
   return {
-    port: typeof address === 'object' && address !== null ? address.port : port,
+    port: held,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

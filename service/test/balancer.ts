@@ -9,10 +9,10 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
+import { freePort } from '../src/ports';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type Child, startChild } from './child';
 import { BASE, tempDir, TOKEN } from './helpers';
-import { freePort } from './pg_cluster';
 
 const CONFIG = join(__dirname, '..', '..', 'deploy', 'haproxy.cfg');
 const HAPROXY = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((p) => existsSync(p));

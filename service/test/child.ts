@@ -1,11 +1,8 @@
 // The service as its own process (main.ts), for tests and benches that kill it or run several side by side.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import type { ChildProcess } from 'node:child_process';
 
+import { readyUrl, spawnService } from '../src/spawn_service';
 import { BASE, TOKEN } from './helpers';
-
-const SERVICE_DIR = join(__dirname, '..');
 
 export interface Child {
   process: ChildProcess;
@@ -21,13 +18,11 @@ process.on('exit', () => {
 
 /**
  * Starts main.ts with the given settings on a free port and resolves with its address once it
- * logs that it is ready.
+ * says that it is ready.
  */
 export function startChild(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVICE_DIR,
+  const child = spawnService({
     env: {
-      ...process.env,
       DOVREL_REGISTER_TOKEN: TOKEN,
       DOVREL_PORT: '0',
       DOVREL_ANALYSIS_THREADS: '1',
@@ -36,7 +31,6 @@ export function startChild(env: Record<string, string>): Promise<Child> {
       DOVREL_REGISTER_RATE_LIMIT: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -46,21 +40,13 @@ export function startChild(env: Record<string, string>): Promise<Child> {
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service not ready in time\n${stderr}`)), 90_000);
-    void exited.then(({ code, signal }) =>
-      reject(new Error(`service exited (${code ?? signal})\n${stderr}`)),
-    );
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      let entry: { msg?: string; url?: string };
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (entry.msg === 'face-test service ready' && entry.url) {
+    readyUrl(child).then(
+      (url) => {
         clearTimeout(timer);
-        resolve({ process: child, url: entry.url, exited });
-      }
-    });
+        resolve({ process: child, url, exited });
+      },
+      (e: Error) => reject(new Error(`${e.message}\n${stderr}`)),
+    );
   });
 }
 

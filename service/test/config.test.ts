@@ -5,15 +5,8 @@ import { describe, it } from 'node:test';
 
 import { availableParallelism } from 'node:os';
 
-import {
-  analysisThreadsFor,
-  ConfigError,
-  DEFAULT_PORT,
-  defaultLimits,
-  loadConfig,
-  memoryLimit,
-  rateLimitAddressesFor,
-} from '../src/config';
+import { ConfigError, DEFAULT_PORT, loadConfig } from '../src/config';
+import { analysisThreadsFor, defaultLimits, memoryLimit, rateLimitAddressesFor } from '../src/limits';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
 import { SqliteStore } from '../src/store';

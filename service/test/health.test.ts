@@ -5,9 +5,9 @@ import { Writable } from 'node:stream';
 import { after, describe, it } from 'node:test';
 
 import type { FaceDetector } from '../src/analysis/types';
+import { freePort } from '../src/ports';
 import { startService } from '../src/service';
 import { closeBackends, pgCluster } from './backends';
-import { freePort } from './pg_cluster';
 import {
   BASE,
   type CleanUp,

@@ -15,7 +15,7 @@ import { SqliteStore } from '../src/store';
 import { SQLITE_FILE } from '../src/store/sqlite';
 
 export const TOKEN = '0123456789abcdef0123456789abcdef';
-export const BASE = '/2016-08-15/proxy/testvpc/facetest';
+export { BASE_PATH as BASE } from '../src/routes/common';
 
 /** What the real models found on the first sample photo (three faces). */
 export const SAMPLE1_FACES: FaceFeatures[] = JSON.parse(

@@ -4,15 +4,8 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import {
-  DECODE_BASE_BYTES,
-  DecodeBusyError,
-  DecodeGate,
-  decodePhoto,
-  ImageError,
-  isSrgbProfile,
-  profileDescription,
-} from '../src/image';
+import { DecodeBusyError, ImageError } from '../src/errors';
+import { DECODE_BASE_BYTES, DecodeGate, decodePhoto, isSrgbProfile, profileDescription } from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { withPngSize } from './fuzz_inputs';
 import { jpeg } from './helpers';

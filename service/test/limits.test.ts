@@ -6,8 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import type { ServerLimits } from '../src/config';
-import { clientKey, UPLOAD_RATE_GRACE_MS } from '../src/limits';
+import { clientKey, type ServerLimits, UPLOAD_RATE_GRACE_MS } from '../src/limits';
 import { forwardedClient, TrustedProxies } from '../src/proxy';
 import { RETRY_AFTER_S } from '../src/routes/pic_test';
 import { buildServer } from '../src/server';

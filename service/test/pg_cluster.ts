@@ -3,11 +3,12 @@
 // as the postgres user the package creates.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Client } from 'pg';
+
+import { freePort } from '../src/ports';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -21,18 +22,6 @@ function binDir(): string {
   if (versions.length === 0)
     throw new Error(`no PostgreSQL server under ${PG_ROOT}: install Debian's postgresql package`);
   return join(PG_ROOT, versions[0], 'bin');
-}
-
-/** A port nothing listens on now, on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const asRoot = process.getuid?.() === 0;

@@ -1,6 +1,8 @@
 // Pieces the route plugins share: the base path, the error reply and strict JSON bodies.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { HttpError } from '../errors';
+
 export const BASE_PATH = '/2016-08-15/proxy/testvpc/facetest';
 
 /** Every refusal is a small JSON object with one text. */
@@ -26,15 +28,6 @@ export function isPlainText(text: string): boolean {
 /** A text member of a request, by the rule above. */
 export function plainText(maxLength: number) {
   return { type: 'string', maxLength, pattern: PLAIN_TEXT } as const;
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /**

@@ -3,8 +3,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
+import { HttpError } from '../errors';
 import type { Store } from '../store';
-import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError, plainText } from './common';
+import { acceptJsonBodies, BASE_PATH, errorSchema, plainText } from './common';
 
 export interface RegisterOptions {
   store: Store;

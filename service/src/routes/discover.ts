@@ -1,8 +1,9 @@
 // POST /v1/discover and GET /photos/:id.jpg: the shared-photo feed and its images.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { HttpError } from '../errors';
 import type { Store } from '../store';
-import { acceptJsonBodies, BASE_PATH, errorSchema, HttpError, plainText } from './common';
+import { acceptJsonBodies, BASE_PATH, errorSchema, plainText } from './common';
 
 export interface DiscoverOptions {
   store: Store;

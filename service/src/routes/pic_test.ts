@@ -3,10 +3,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AnalysisError, BusyError } from '../analysis/pool';
 import type { FaceDetector } from '../analysis/types';
-import { DecodeBusyError, ImageError } from '../image';
+import { DecodeBusyError, HttpError, ImageError } from '../errors';
 import { UploadPlaces } from '../limits';
 import { analysePhoto, testResult, testResultJson } from '../result';
-import { BASE_PATH, errorSchema, HttpError } from './common';
+import { BASE_PATH, errorSchema } from './common';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 /** Seconds a refused client is asked to wait. */

@@ -1,5 +1,5 @@
 // What both back ends share: the interface, the records and the error for a database away.
-import { HttpError } from '../routes/common';
+import { HttpError } from '../errors';
 
 export interface DeviceReport {
   uid: string | null;
@@ -99,20 +99,6 @@ export function unavailableCause(reason: unknown): { code: string; message: stri
 
 /** The probe row a store that could not write tries again while it reports itself unhealthy. */
 export const PROBE_KEY = 'health-probe';
-
-export interface StoreSettings {
-  /** The SQLite file's folder, used when no database URL is given. */
-  dataDir: string;
-  /** postgres:// or postgresql:// URL: PostgreSQL instead of SQLite. */
-  databaseUrl?: string;
-  /** Connections held by one instance. */
-  poolSize?: number;
-  statementTimeoutMs?: number;
-  connectTimeoutMs?: number;
-  /** How long opening keeps trying a PostgreSQL server that cannot be reached. */
-  startWaitMs?: number;
-  onRetry?: (e: unknown, inMs: number) => void;
-}
 
 export function deviceKey(d: DeviceReport): string {
   return d.uid ?? `anonymous:${d.brand ?? ''}:${d.model ?? ''}`;

@@ -18,6 +18,7 @@ import {
 } from './common';
 
 export interface PostgresSettings {
+  /** Connections held by one instance. */
   poolSize?: number;
   statementTimeoutMs?: number;
   connectTimeoutMs?: number;

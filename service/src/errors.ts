@@ -1,0 +1,27 @@
+// The failures the layers hand up, so that a route or a store names them without importing the
+// layer that throws them. Nothing here imports the service's own modules.
+
+/** A refusal with the HTTP status it is answered with. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class ImageError extends Error {
+  override name = 'ImageError';
+  constructor(
+    readonly reason: 'not-an-image' | 'unsupported-format' | 'too-many-pixels' | 'too-costly' | 'too-slow',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The costly decodes' lane is full: the photo is refused before it is decoded, to be sent again later. */
+export class DecodeBusyError extends Error {
+  override name = 'DecodeBusyError';
+}
