@@ -16,8 +16,8 @@ import { MissingPluginException } from '../../platform/types';
 import { ANALYSIS_DELAY_MS, FAILURE_TEXT, type TestFailure } from '../screens/cam_page';
 import { NOTICE_MS } from '../views/notice';
 import { MyApp } from '../main';
-import * as client from '../service/server_interface';
-import { type ClientOptions, createServiceClient } from '../service/server_interface';
+import * as client from '../api/server_interface';
+import { type ClientOptions, createServiceClient } from '../api/server_interface';
 import { PicTestModel } from '../state/pic_test_model';
 import { overrideSettingsForTests } from '../settings';
 

@@ -23,7 +23,7 @@ import {
   ServiceReplyError,
   ServiceTimeoutError,
   picTestReply,
-} from '../service/server_interface';
+} from '../api/server_interface';
 import { Notice } from '../views/notice';
 import { CenterPage } from '../views/show_score';
 import { useScreenWidth } from '../theme';

@@ -33,13 +33,13 @@ import {
   ServiceTimeoutError,
   picTest,
   picTestReply,
-} from '../../service/server_interface';
+} from '../../api/server_interface';
 import { TestFrame } from '../../testing';
 
 // The page uploads through picTestReply; unless a test says otherwise it answers
 // what the picTest mock yields: a result with status 200, none with 500.
-jest.mock('../../service/server_interface', () => ({
-  ...jest.requireActual('../../service/server_interface'),
+jest.mock('../../api/server_interface', () => ({
+  ...jest.requireActual('../../api/server_interface'),
   picTest: jest.fn(),
   picTestReply: jest.fn(),
 }));
