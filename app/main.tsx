@@ -1,3 +1,4 @@
+// The app's entry: the root view (platform, model, the page stack) and the tab frame.
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Image, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,3 +1,4 @@
+// The test tab (CamPageScreen): camera or gallery, the scan overlay, the upload, then the result page.
 import { type ComponentType, type RefAttributes, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, type PressableProps, ScrollView, StyleSheet, Text, View } from 'react-native';
 

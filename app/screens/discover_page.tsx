@@ -1,3 +1,4 @@
+// The feed tab (PicCardList): the shared photos, loaded in pages, with its failure line and retry.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
