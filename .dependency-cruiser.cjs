@@ -34,11 +34,11 @@ module.exports = {
       to: { path: '^app/screens/[^/]+\\.tsx$', pathNot: '^app/screens/$1\\.tsx$' },
     },
     {
-      name: 'state-knows-no-service',
+      name: 'state-knows-no-client',
       severity: 'error',
       comment: 'The state is plain data and notifiers; the service client fills it, not the other way round.',
       from: { path: '^app/state/' },
-      to: { path: '^app/service/' },
+      to: { path: '^app/api/' },
     },
     {
       name: 'views-know-no-screens',

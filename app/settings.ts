@@ -1,3 +1,4 @@
+// The build settings as the app reads them at run time, checked once.
 import Constants from 'expo-constants';
 
 import { type Settings, parseSettings } from './settings_rules';

@@ -1,3 +1,4 @@
+// Types of settings_rules.js: the setting names, the checked settings and their checks.
 export type SettingName =
   'DOVREL_SERVICE_ORIGIN' | 'DOVREL_REGISTER_TOKEN' | 'DOVREL_AD_APP_ID' | 'DOVREL_SPLASH_SLOT_ID';
 

@@ -4,7 +4,7 @@
 import { type Platform, installPlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
 import { type PicTestModel } from './state/pic_test_model';
-import { discover, getRegisterInfo } from './service/server_interface';
+import { discover, getRegisterInfo } from './api/server_interface';
 import { NO_LOCATION_PERMISSION, SPLASH_REQUESTED } from './log_lines';
 import { settings } from './settings';
 

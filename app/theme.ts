@@ -1,3 +1,4 @@
+// The app's colours, text styles and screen sizes.
 import { Platform, useWindowDimensions } from 'react-native';
 
 // ---- colours ----

@@ -106,7 +106,7 @@ function loadClient(serviceOrigin: string): PicTest {
   try {
     // Loaded late, so that the two requests above are answered by us.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    return (require('../app/service/server_interface') as { picTest: PicTest }).picTest;
+    return (require('../app/api/server_interface') as { picTest: PicTest }).picTest;
   } finally {
     mod._load = load;
   }

@@ -1,3 +1,4 @@
+// Number and value notation of the debug log: formatDouble and logNotation.
 import type { JsonValue } from './json';
 
 /**

@@ -1,3 +1,4 @@
+// The phone's camera: list, controller, preview view.
 import { Camera, CameraView } from 'expo-camera';
 import { File } from 'expo-file-system';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';

@@ -1,3 +1,4 @@
+// The browser's camera: list, controller and preview through getUserMedia.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 

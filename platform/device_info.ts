@@ -1,3 +1,4 @@
+// The phone's device report: Android ID, model and brand.
 import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 

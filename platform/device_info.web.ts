@@ -1,3 +1,4 @@
+// The browser's device report: no Android ID, a model only from client hints.
 import type { AndroidDeviceInfo, DeviceInfoService } from './types';
 
 // User-Agent Client Hints, where the browser has them (Chromium).

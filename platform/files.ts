@@ -1,3 +1,4 @@
+// The phone's files: paths and file:// URIs, the temporary folder, upload bodies.
 import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FilesService } from './types';

@@ -1,3 +1,4 @@
+// The browser's files, kept in the origin's private file system.
 import type { FilesService } from './types';
 
 // Files live in the Origin Private File System. A path such as

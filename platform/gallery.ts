@@ -1,3 +1,4 @@
+// The phone's gallery: the system image picker.
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { pathOfUri } from './files';

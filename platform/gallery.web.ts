@@ -1,3 +1,4 @@
+// The browser's gallery: the file chooser, the chosen image kept as a file.
 import { files } from './files';
 import type { GalleryService } from './types';
 

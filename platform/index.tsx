@@ -1,3 +1,4 @@
+// The platform's door: its types, the real services, the installed platform and its provider and hooks.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 
 import { camera } from './camera';

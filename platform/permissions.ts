@@ -1,3 +1,4 @@
+// The phone's permission requests, by name.
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
 import type { PermissionName, PermissionStatus, PermissionsService } from './types';

@@ -1,3 +1,4 @@
+// The browser's permissions: nothing is asked, location as the browser already allows.
 import type { PermissionStatus, PermissionsService } from './types';
 
 // A browser user would not accept a prompt before touching anything, so nothing

@@ -1,3 +1,4 @@
+// The phone has no uploader of its own that tells the upload's progress.
 import type { Uploader } from './types';
 
 // The phone's fetch tells nothing of an upload's progress: the client gives the

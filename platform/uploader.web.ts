@@ -1,3 +1,4 @@
+// The browser's uploader: XMLHttpRequest, which tells the upload's progress.
 import type { Uploader } from './types';
 
 /** The reply's headers, as XMLHttpRequest hands them over in one block. */

@@ -3,7 +3,8 @@ import { type ComponentType, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { createFakePlatform, settle } from '../../platform/testing';
-import { MyApp, MyStatefulWidget, _widgetOptions, onDemand } from '../main';
+import { MyApp, MyStatefulWidget, _widgetOptions } from '../main';
+import { onDemand } from '../views/on_demand';
 import { TestFrame } from '../testing';
 import { MyTest, PicTestModel, testsFromText, testsToText } from '../state/pic_test_model';
 

@@ -13,11 +13,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { type FakePlatform, createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MissingPluginException } from '../../platform/types';
-import { ANALYSIS_DELAY_MS, FAILURE_TEXT, type TestFailure } from '../screens/cam_page';
+import { ANALYSIS_DELAY_MS } from '../screens/cam_page';
+import { FAILURE_TEXT } from '../views/failure_text';
 import { NOTICE_MS } from '../views/notice';
 import { MyApp } from '../main';
-import * as client from '../service/server_interface';
-import { type ClientOptions, createServiceClient } from '../service/server_interface';
+import * as client from '../api/server_interface';
+import {
+  type ClientOptions,
+  type PicTestOutcome,
+  type TestFailure,
+  createServiceClient,
+} from '../api/server_interface';
 import { PicTestModel } from '../state/pic_test_model';
 import { overrideSettingsForTests } from '../settings';
 
@@ -169,20 +175,29 @@ const replaceClient = (options: Partial<ClientOptions>) => {
   testClient = createServiceClient({ ...TEST_OPTIONS, ...options });
 };
 
-// The capture page uploads through picTestReply, which tells it the status too.
 const real = {
   getRegisterInfo: () => testClient.getRegisterInfo(),
   discover: () => testClient.discover(),
-  picTest: (path: string) => testClient.picTestReply(path),
 };
+
+/**
+ * The capture page uploads through picTestOutcome, which never rejects: how the
+ * exchange ended is read from the outcome (the name of its cause, when an error ended it).
+ */
+async function observedPicTest(path: string): Promise<PicTestOutcome> {
+  let note!: (e: Ending) => void;
+  ended.picTest.push(new Promise((resolve) => (note = resolve)));
+  const outcome = await testClient.picTestOutcome(path);
+  if ('cause' in outcome) note({ error: (outcome.cause as Error).name });
+  else note({ value: outcome.kind === 'ok' ? 'uid' : 'absent' });
+  return outcome;
+}
 const spies = {
   getRegisterInfo: jest
     .spyOn(client, 'getRegisterInfo')
     .mockImplementation(observed('getRegisterInfo', real.getRegisterInfo)),
   discover: jest.spyOn(client, 'discover').mockImplementation(observed('discover', real.discover)),
-  picTest: jest
-    .spyOn(client, 'picTestReply')
-    .mockImplementation(observed('picTest', real.picTest, (reply) => reply.result)),
+  picTest: jest.spyOn(client, 'picTestOutcome').mockImplementation(observedPicTest),
 };
 
 const endings = (exchange: Exchange) => Promise.all(ended[exchange]);

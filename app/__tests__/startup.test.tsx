@@ -23,10 +23,10 @@ import {
 import * as tarrow from '../../tarrow/tarrow_main';
 import { MyApp } from '../main';
 import { PicTestModel } from '../state/pic_test_model';
-import { discover, getRegisterInfo } from '../service/server_interface';
+import { discover, getRegisterInfo } from '../api/server_interface';
 
-jest.mock('../service/server_interface', () => ({
-  ...jest.requireActual('../service/server_interface'),
+jest.mock('../api/server_interface', () => ({
+  ...jest.requireActual('../api/server_interface'),
   discover: jest.fn(),
   getRegisterInfo: jest.fn(),
 }));

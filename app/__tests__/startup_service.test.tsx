@@ -10,7 +10,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createFakePlatform, fakeChannels } from '../../platform/testing';
 import { MyApp } from '../main';
 import { PicTestModel } from '../state/pic_test_model';
-import * as client from '../service/server_interface';
+import * as client from '../api/server_interface';
 import { overrideSettingsForTests } from '../settings';
 
 // jest's React Native preset swaps the global fetch for a stub; Node's own lives in the host realm.

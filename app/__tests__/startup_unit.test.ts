@@ -6,11 +6,11 @@ import { MissingPluginException, PlatformException } from '../../platform/types'
 import { createFakePlatform, deferred, fakeChannels, settle } from '../../platform/testing';
 import { REGISTER_ENTRIES } from '../../tarrow/testing';
 import { DiscoverModel, MyTest, PicTestModel } from '../state/pic_test_model';
-import { discover, getRegisterInfo } from '../service/server_interface';
+import { discover, getRegisterInfo } from '../api/server_interface';
 import { startUp } from '../startup';
 
-jest.mock('../service/server_interface', () => ({
-  ...jest.requireActual('../service/server_interface'),
+jest.mock('../api/server_interface', () => ({
+  ...jest.requireActual('../api/server_interface'),
   discover: jest.fn(),
   getRegisterInfo: jest.fn(),
 }));

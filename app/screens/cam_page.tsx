@@ -1,3 +1,4 @@
+// The test tab (CamPageScreen): camera or gallery, the scan overlay, the upload, then the result page.
 import { type ComponentType, type RefAttributes, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, type PressableProps, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,16 +15,9 @@ import { GALLERY_RESULT, PREVIEW_AFTER_CAM_READY } from '../log_lines';
 import { useModel } from '../state/change_notifier';
 import { logNotation } from '../../lib/notation';
 import { MovingLine } from '../views/scan_page';
-import { JsonFormatError, JsonTypeError } from '../../lib/json';
 import { MyTest, type PicTestModel } from '../state/pic_test_model';
-import {
-  NoFaceError,
-  PhotoReadError,
-  type PicTestReply,
-  ServiceReplyError,
-  ServiceTimeoutError,
-  picTestReply,
-} from '../service/server_interface';
+import { type PicTestOutcome, type TestFailure, picTestOutcome } from '../api/server_interface';
+import { failureText } from '../views/failure_text';
 import { Notice } from '../views/notice';
 import { CenterPage } from '../views/show_score';
 import { useScreenWidth } from '../theme';
@@ -54,49 +48,6 @@ const TouchDown = Pressable as ComponentType<
 >;
 
 const ignore = () => undefined;
-
-/** Why a test brought no result. */
-export type TestFailure =
-  'noFace' | 'badPhoto' | 'tooLarge' | 'busy' | 'network' | 'timeout' | 'badReply' | 'failed';
-
-/** The line the page shows for each failure. */
-export const FAILURE_TEXT: Record<TestFailure, string> = {
-  noFace: '未检测到人脸，请换一张正脸照片',
-  badPhoto: '照片无法识别，请换一张试试',
-  tooLarge: '照片太大，请换一张小一点的',
-  busy: '服务繁忙，请稍后再试',
-  network: '网络连接失败，请检查网络后重试',
-  timeout: '网络超时，请稍后再试',
-  badReply: '服务异常，请稍后再试',
-  failed: '测试失败，请重试',
-};
-
-/** What a reply other than 200 means to the user. */
-export function failureOfStatus(status: number): TestFailure {
-  if (status === 422) return 'noFace';
-  if (status === 400) return 'badPhoto';
-  if (status === 413) return 'tooLarge';
-  if (status === 503 || status === 429) return 'busy';
-  return 'failed';
-}
-
-/** What a failed exchange means to the user. */
-export function failureOfError(error: unknown): TestFailure {
-  if (error instanceof NoFaceError) return 'noFace';
-  if (error instanceof PhotoReadError) return 'badPhoto';
-  if (error instanceof ServiceTimeoutError) return 'timeout';
-  if (
-    error instanceof ServiceReplyError ||
-    error instanceof JsonFormatError ||
-    error instanceof JsonTypeError
-  ) {
-    return 'badReply';
-  }
-  // fetch rejects with a TypeError when the request cannot be sent or the reply not
-  // received (by name: a fetch of another realm has a TypeError of its own).
-  if ((error as { name?: unknown } | null)?.name === 'TypeError') return 'network';
-  return 'failed';
-}
 
 /** What the page draws from; changes only through CamPageScreenState. */
 export interface CamPageView {
@@ -163,7 +114,7 @@ export class CamPageScreenState {
   _fail(why: TestFailure, from: FocusTarget): void {
     if (!this._mounted) return;
     this._refocus = from;
-    this._notice = { text: FAILURE_TEXT[why], id: (this._notice?.id ?? 0) + 1 };
+    this._notice = { text: failureText(why), id: (this._notice?.id ?? 0) + 1 };
     this._setPageState('ready');
   }
 
@@ -280,26 +231,22 @@ export class CamPageScreenState {
   _analyse(path: string, fromGallery: boolean): void {
     this.platform
       .delay(ANALYSIS_DELAY_MS)
-      .then(() => picTestReply(path))
+      .then(() => picTestOutcome(path))
       .then(
-        (reply) => this._showResult(path, reply, fromGallery),
-        (e: unknown) => this._fail(failureOfError(e), fromGallery ? 'gallery-button' : 'cam-button'),
+        (outcome) => this._showResult(path, outcome, fromGallery),
+        () => this._fail('failed', fromGallery ? 'gallery-button' : 'cam-button'),
       );
   }
 
-  _showResult(path: string, { status, result }: PicTestReply, fromGallery: boolean): void {
+  _showResult(path: string, outcome: PicTestOutcome, fromGallery: boolean): void {
     // The tab was left: the reply changes nothing and opens nothing.
     if (!this._mounted) return;
     const from = fromGallery ? 'gallery-button' : 'cam-button';
-    if (result === undefined) {
-      this._fail(failureOfStatus(status), from);
+    if (outcome.kind !== 'ok') {
+      this._fail(outcome.kind, from);
       return;
     }
-    const first = result.faces?.[0];
-    if (first === undefined) {
-      this._fail('noFace', from);
-      return;
-    }
+    const { result, face: first } = outcome;
     const { model, platform } = this;
     if (fromGallery) platform.debugLog(GALLERY_RESULT);
     model.faces = result.faces;

@@ -1,3 +1,4 @@
+// The feed tab (PicCardList): the shared photos, loaded in pages, with its failure line and retry.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, VirtualizedList } from 'react-native';
 
@@ -5,7 +6,7 @@ import { usePlatform } from '../../platform';
 import { useModel } from '../state/change_notifier';
 import { DiscoverListHolder } from '../state/feed_holder';
 import { type DiscoverModel } from '../state/pic_test_model';
-import { discover } from '../service/server_interface';
+import { discover } from '../api/server_interface';
 import { Notice } from '../views/notice';
 import { CARD_ROW_HEIGHT, PicCard } from '../views/photo_card';
 import { ACCENT, BODY_TEXT, PRIMARY, TEXT_SECONDARY } from '../theme';

@@ -1,3 +1,4 @@
+// The feedback form, pushed from the profile tab.
 import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 

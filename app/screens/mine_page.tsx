@@ -1,3 +1,4 @@
+// The profile tab (MinePage): the header, the statistic rows and the two buttons to feedback and privacy.
 import { Asset } from 'expo-asset';
 import {
   Image,

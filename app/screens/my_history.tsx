@@ -1,3 +1,4 @@
+// The history tab (MyPicCardList): the tests of this run as photo cards.
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { usePathImage } from '../../platform';

@@ -1,3 +1,4 @@
+// The result page (PicTestResultPage): the photo, score and age, the comment and the day's fortune.
 import { Asset } from 'expo-asset';
 import { useState } from 'react';
 import {

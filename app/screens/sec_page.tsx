@@ -1,3 +1,4 @@
+// The privacy agreement page (SecPage), cut into sections at its headings.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BODY_TEXT, TITLE_BAR_GREY } from '../theme';

@@ -1,3 +1,4 @@
+// ChangeNotifier (coalesced notifies) and the model's provider and hook (ModelProvider, useModel).
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
 /**

@@ -1,3 +1,4 @@
+// DiscoverListHolder: the feed's last list, kept for the whole run.
 import type { DiscoverModel } from '../state/pic_test_model';
 
 /**

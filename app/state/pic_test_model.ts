@@ -1,3 +1,4 @@
+// The test state: PicTestModel (last result, fortune, feed samples), its faces, this run's tests and feed entries, read from JSON.
 import { type JsonObject, JsonReader, JsonTypeError, isJsonObject, jsonTypeName } from '../../lib/json';
 import { ChangeNotifier } from './change_notifier';
 

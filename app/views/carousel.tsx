@@ -1,3 +1,4 @@
+// Carousel: a looping, self-advancing one-item-per-page carousel with dots.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Easing,

@@ -1,3 +1,4 @@
+// RaisedButton: a filled button with a drop shadow.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 /** A filled button with a drop shadow, dimmed while pressed. */

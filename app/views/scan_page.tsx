@@ -1,3 +1,4 @@
+// MovingLine: the scan overlay, a line sweeping over the photo while it is analysed.
 import { useEffect, useState } from 'react';
 import { Easing, Image, Platform, StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+// CenterPage: the sample showcase of the test tab, feed results turning by themselves.
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Carousel } from './carousel';

@@ -1,3 +1,4 @@
+// TitleBar: the back control and title band of a pushed page.
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '../../platform/safe_area';
 

@@ -1,5 +1,5 @@
 // From detected faces to the test-result reply, and its JSON text.
-import { commentOn, fortuneOf } from './almanac';
+import { commentOn, type Fortune, fortuneOf } from './almanac';
 import { looksScore } from './analysis/looks';
 import type { FaceDetector, FaceFeatures } from './analysis/types';
 import { decodePhoto } from './image';
@@ -12,13 +12,10 @@ export interface FaceResult {
   is_smile: boolean;
 }
 
-export interface TestResult {
+/** The reply of a photo test: the faces, the comment and the day's fortune. */
+export interface TestResult extends Fortune {
   faces: FaceResult[];
   comment: string;
-  today_star: number;
-  good_for: string;
-  bad_for: string;
-  constellations: string;
 }
 
 /** The faces, largest first, each with its score and attributes. */

@@ -14,37 +14,23 @@ import {
   settle,
 } from '../../../platform/testing';
 import type { CameraDescription, GalleryService } from '../../../platform/types';
-import {
-  ANALYSIS_DELAY_MS,
-  CAM_UNUSABLE_LABEL,
-  CamPageScreen,
-  FAILURE_TEXT,
-  type TestFailure,
-  pictureName,
-} from '../cam_page';
+import { ANALYSIS_DELAY_MS, CAM_UNUSABLE_LABEL, CamPageScreen, pictureName } from '../cam_page';
 import { useModel } from '../../state/change_notifier';
 import { NOTICE_MS } from '../../views/notice';
-import { JsonFormatError, JsonTypeError } from '../../../lib/json';
+import { FAILURE_TEXT } from '../../views/failure_text';
 import { Face, MyTest, PicTestModel } from '../../state/pic_test_model';
-import {
-  NoFaceError,
-  PhotoReadError,
-  ServiceReplyError,
-  ServiceTimeoutError,
-  picTest,
-  picTestReply,
-} from '../../service/server_interface';
+import { type PicTestOutcome, type TestFailure, picTest, picTestOutcome } from '../../api/server_interface';
 import { TestFrame } from '../../testing';
 
-// The page uploads through picTestReply; unless a test says otherwise it answers
-// what the picTest mock yields: a result with status 200, none with 500.
-jest.mock('../../service/server_interface', () => ({
-  ...jest.requireActual('../../service/server_interface'),
+// The page uploads through picTestOutcome; unless a test says otherwise it answers
+// what the picTest mock yields: a result as it is, none as a reply 500.
+jest.mock('../../api/server_interface', () => ({
+  ...jest.requireActual('../../api/server_interface'),
   picTest: jest.fn(),
-  picTestReply: jest.fn(),
+  picTestOutcome: jest.fn(),
 }));
 const picTestMock = jest.mocked(picTest);
-const picTestReplyMock = jest.mocked(picTestReply);
+const picTestOutcomeMock = jest.mocked(picTestOutcome);
 
 // ---- a gallery the test answers by hand (the camera opens when the test says) ----
 
@@ -184,10 +170,12 @@ beforeEach(() => {
   // The model's deferred notice runs as a real microtask, as it does in the app.
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   picTestMock.mockReset();
-  picTestReplyMock.mockReset();
-  picTestReplyMock.mockImplementation(async (path) => {
+  picTestOutcomeMock.mockReset();
+  picTestOutcomeMock.mockImplementation(async (path): Promise<PicTestOutcome> => {
     const result = await picTestMock(path);
-    return { status: result === undefined ? 500 : 200, result };
+    const face = result?.faces?.[0];
+    if (result === undefined || face === undefined) return { kind: 'failed', status: 500 };
+    return { kind: 'ok', result, face };
   });
   resultPageBuilds = [];
 });
@@ -427,73 +415,47 @@ describe('the result step', () => {
     ]);
   });
 
-  it.each<[number, TestFailure]>([
-    [422, 'noFace'],
-    [400, 'badPhoto'],
-    [413, 'tooLarge'],
-    [503, 'busy'],
-    [429, 'busy'],
-    [500, 'failed'],
-    [404, 'failed'],
-    [201, 'failed'],
-  ])('a reply %i opens no result page, keeps the previous result and says why (%s)', async (status, why) => {
-    const model = new PicTestModel();
-    const before = [face(70.0, 30)];
-    model.faces = before;
-    model.comment = 'old comment';
-    model.setFortune('old good', 'old bad', 2);
-    const earlier = Object.assign(new MyTest(), { score: 70.0, age: 30, path: '/old.png' });
-    model.tests.push(earlier);
-    const s = await renderPage({ model });
-    picTestReplyMock.mockResolvedValueOnce({ status, result: undefined });
-    await pickFromGallery(s);
-    await elapse(ANALYSIS_DELAY_MS);
-
-    expect(present('result-page')).toBe(false);
-    expect(resultPageBuilds).toEqual([]);
-    expect([model.faces, model.comment]).toEqual([before, 'old comment']);
-    expect([model.good_for, model.bad_for, model.today_star]).toEqual(['old good', 'old bad', 2]);
-    expect(model.tests).toEqual([earlier]);
-    expect(model.photo).toBe(PICKED);
-    expect(s.platform.log).toEqual([]);
-    expectControls('ready');
-    expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT[why]);
-  });
-
-  it.each<[string, () => Promise<PicTestModel | undefined>, TestFailure]>([
-    ['no connection', async () => Promise.reject(new TypeError('Network request failed')), 'network'],
-    ['an unreadable photo', async () => Promise.reject(new PhotoReadError('no such file')), 'badPhoto'],
-    ['no reply in time', async () => Promise.reject(new ServiceTimeoutError('60 s')), 'timeout'],
-    ['a reply that is no JSON', async () => Promise.reject(new JsonFormatError('bad JSON')), 'badReply'],
-    [
-      'a reply of the wrong type',
-      async () => Promise.reject(new JsonTypeError('x', 'y', 'a', 'b')),
-      'badReply',
-    ],
-    ['a reply past its size', async () => Promise.reject(new ServiceReplyError('too big')), 'badReply'],
-    ['a reply without faces', async () => Promise.reject(new NoFaceError('no face')), 'noFace'],
-    ['a result without faces', async () => reply({ ...GOOD, faces: [] }), 'noFace'],
-    ['anything else', async () => Promise.reject(new Error('odd')), 'failed'],
+  it.each<PicTestOutcome & { kind: TestFailure }>([
+    { kind: 'noFace', status: 422 },
+    { kind: 'badPhoto', status: 400 },
+    { kind: 'tooLarge', status: 413 },
+    { kind: 'busy', status: 503 },
+    { kind: 'failed', status: 500 },
+    { kind: 'network', cause: new TypeError('Network request failed') },
+    { kind: 'timeout', cause: new Error('60 s') },
+    { kind: 'badReply', cause: new Error('bad JSON') },
+    { kind: 'badPhoto', cause: new Error('no such file') },
+    { kind: 'failed', cause: new Error('odd') },
   ])(
-    'after %s the page returns to "ready": no result page, nothing copied, and it says why',
-    async (_, answer, why) => {
+    'a test ending in $kind opens no result page, keeps the previous result and says why',
+    async (outcome) => {
       const model = new PicTestModel();
-      const s = await testFromGallery(answer, model);
-      expectControls('ready');
+      const before = [face(70.0, 30)];
+      model.faces = before;
+      model.comment = 'old comment';
+      model.setFortune('old good', 'old bad', 2);
+      const earlier = Object.assign(new MyTest(), { score: 70.0, age: 30, path: '/old.png' });
+      model.tests.push(earlier);
+      const s = await renderPage({ model });
+      picTestOutcomeMock.mockResolvedValueOnce(outcome);
+      await pickFromGallery(s);
+      await elapse(ANALYSIS_DELAY_MS);
+
       expect(present('result-page')).toBe(false);
-      expect(model.faces).toBeUndefined();
-      expect(model.comment).toBeUndefined();
-      expect(model.good_for).toBeUndefined();
-      expect(model.tests).toEqual([]);
+      expect(resultPageBuilds).toEqual([]);
+      expect([model.faces, model.comment]).toEqual([before, 'old comment']);
+      expect([model.good_for, model.bad_for, model.today_star]).toEqual(['old good', 'old bad', 2]);
+      expect(model.tests).toEqual([earlier]);
       expect(model.photo).toBe(PICKED);
       expect(s.platform.log).toEqual([]);
-      expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT[why]);
+      expectControls('ready');
+      expect(screen.getByTestId('notice')).toHaveTextContent(FAILURE_TEXT[outcome.kind]);
     },
   );
 
   it('the line goes by itself after a few seconds, at once on a touch, and with the next test', async () => {
     const s = await renderPage();
-    picTestReplyMock.mockResolvedValue({ status: 422, result: undefined });
+    picTestOutcomeMock.mockResolvedValue({ kind: 'noFace', status: 422 });
     await pickFromGallery(s);
     await elapse(ANALYSIS_DELAY_MS);
     await elapse(NOTICE_MS - 1);

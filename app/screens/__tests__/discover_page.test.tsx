@@ -7,11 +7,11 @@ import { PicCard, networkImageUri } from '../../views/photo_card';
 import { _widgetOptions } from '../../main';
 import { ModelProvider } from '../../state/change_notifier';
 import { DiscoverModel, PicTestModel } from '../../state/pic_test_model';
-import { discover } from '../../service/server_interface';
+import { discover } from '../../api/server_interface';
 import { centreOf, layOut } from '../../testing';
 
-jest.mock('../../service/server_interface', () => ({
-  ...jest.requireActual('../../service/server_interface'),
+jest.mock('../../api/server_interface', () => ({
+  ...jest.requireActual('../../api/server_interface'),
   discover: jest.fn(),
 }));
 

@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../errors';
-import type { Store } from '../store';
+import type { DeviceReport, Store } from '../store';
 import { acceptJsonBodies, BASE_PATH, errorSchema, plainText } from './common';
 
 export interface RegisterOptions {
@@ -16,12 +16,9 @@ export interface RegisterOptions {
   rateWindowMs: number;
 }
 
-interface RegisterBody {
+/** What a device reports, with the app's registration token. */
+interface RegisterBody extends DeviceReport {
   token: string;
-  uid: string | null;
-  model: string | null;
-  brand: string | null;
-  version: string;
 }
 
 const nullableText = { ...plainText(256), type: ['string', 'null'] } as const;

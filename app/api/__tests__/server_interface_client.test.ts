@@ -17,9 +17,13 @@ import {
   type ClientOptions,
   NoFaceError,
   PhotoReadError,
+  ServiceReplyError,
   ServiceTimeoutError,
+  type TestFailure,
   createServiceClient,
+  failureOfError,
 } from '../server_interface';
+import { JsonFormatError, JsonTypeError } from '../../../lib/json';
 import { overrideSettingsForTests, settings } from '../../settings';
 
 // jest's React Native preset swaps the global fetch for a stub of the native
@@ -40,7 +44,7 @@ const replaceClient = (options: Partial<ClientOptions>) => {
   client = createServiceClient({ ...TEST_OPTIONS, ...options });
 };
 const picTest = (path: string) => client.picTest(path);
-const picTestReply = (path: string) => client.picTestReply(path);
+const picTestOutcome = (path: string) => client.picTestOutcome(path);
 const getRegisterInfo = () => client.getRegisterInfo();
 const discover = () => client.discover();
 
@@ -542,44 +546,60 @@ describe('picTest replies', () => {
   });
 });
 
-describe("picTestReply: the status for the capture page, with picTest's log", () => {
-  it.each<{ reply: Reply; status: number; result: boolean; log: string[] }>([
+describe("picTestOutcome: why a test brought no result, with picTest's log", () => {
+  it.each<{ reply: Reply; kind: 'ok' | TestFailure; log: string[] }>([
     {
       reply: { status: 200, body: ONE_FACE },
-      status: 200,
-      result: true,
+      kind: 'ok',
       log: ['pic test', latin1(ONE_FACE), 'Test reslut: ', '87.5'],
     },
-    { reply: { status: 422, body: '{"error":"no face"}' }, status: 422, result: false, log: ['pic test'] },
-    { reply: { status: 503 }, status: 503, result: false, log: ['pic test'] },
-    { reply: { status: 413 }, status: 413, result: false, log: ['pic test'] },
-  ])('a reply $status', async ({ reply, status, result, log }) => {
+    { reply: { status: 422, body: '{"error":"no face"}' }, kind: 'noFace', log: ['pic test'] },
+    { reply: { status: 400 }, kind: 'badPhoto', log: ['pic test'] },
+    { reply: { status: 413 }, kind: 'tooLarge', log: ['pic test'] },
+    { reply: { status: 503 }, kind: 'busy', log: ['pic test'] },
+    { reply: { status: 429 }, kind: 'busy', log: ['pic test'] },
+    { reply: { status: 500 }, kind: 'failed', log: ['pic test'] },
+    { reply: { status: 404 }, kind: 'failed', log: ['pic test'] },
+    { reply: { status: 201 }, kind: 'failed', log: ['pic test'] },
+    {
+      reply: { status: 200, body: '{"faces":[]}' },
+      kind: 'noFace',
+      log: ['pic test', '{"faces":[]}', 'Test reslut: '],
+    },
+    { reply: { status: 200, body: 'not json' }, kind: 'badReply', log: ['pic test', 'not json'] },
+  ])('a reply $reply.status ($kind)', async ({ reply, kind, log }) => {
     platform.fileStore.set('/tmp/p.png', new Uint8Array([1, 2, 3]));
     server.reply = reply;
-    const answer = await picTestReply('/tmp/p.png');
-    expect([answer.status, answer.result !== undefined]).toEqual([status, result]);
+    const outcome = await picTestOutcome('/tmp/p.png');
+    expect(outcome.kind).toBe(kind);
     expect(platform.log).toEqual(log);
     // picTest yields the same result, or nothing, as before.
     platform.log.length = 0;
-    expect(picProjection(await picTest('/tmp/p.png'))).toEqual(picProjection(answer.result));
-    expect(platform.log).toEqual(log);
+    const result = await picTest('/tmp/p.png').catch(() => undefined);
+    expect(picProjection(result)).toEqual(picProjection(outcome.kind === 'ok' ? outcome.result : undefined));
+    if (outcome.kind === 'ok') expect(outcome.face).toBe(outcome.result.faces?.[0]);
   });
 
-  it.each<[string, () => Promise<unknown>, new (...args: never[]) => Error, string[]]>([
-    [
-      'a 200 whose faces list is empty',
-      async () => {
-        platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
-        server.reply = { status: 200, body: '{"faces":[]}' };
-        return picTestReply('/tmp/p.png');
-      },
-      NoFaceError,
-      ['pic test', '{"faces":[]}', 'Test reslut: '],
-    ],
-    ['an unreadable photo', () => picTestReply('/tmp/missing.png'), PhotoReadError, ['pic test']],
-  ])('%s fails with an error of its own kind', async (_name, call, kind, log) => {
-    await expect(call()).rejects.toBeInstanceOf(kind);
-    expect(platform.log).toEqual(log);
+  it('an unreadable photo is badPhoto, with its error as the cause, and nothing is sent', async () => {
+    const outcome = await picTestOutcome('/tmp/missing.png');
+    expect(outcome).toEqual({ kind: 'badPhoto', cause: expect.any(PhotoReadError) });
+    expect(platform.log).toEqual(['pic test']);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it.each<[string, unknown, TestFailure]>([
+    ['no connection', new TypeError('Network request failed'), 'network'],
+    ['a TypeError of another realm', vm.runInThisContext('new TypeError("fetch failed")'), 'network'],
+    ['an unreadable photo', new PhotoReadError('no such file'), 'badPhoto'],
+    ['no reply in time', new ServiceTimeoutError('60 s'), 'timeout'],
+    ['a reply that is no JSON', new JsonFormatError('bad JSON'), 'badReply'],
+    ['a reply of the wrong type', new JsonTypeError('x', 'y', 'a', 'b'), 'badReply'],
+    ['a reply past its size', new ServiceReplyError('too big'), 'badReply'],
+    ['a reply without faces', new NoFaceError('no face'), 'noFace'],
+    ['anything else', new Error('odd'), 'failed'],
+    ['a thrown non-error', 'odd', 'failed'],
+  ])('a failed exchange after %s means %s', (_name, error, kind) => {
+    expect(failureOfError(error)).toBe(kind);
   });
 });
 

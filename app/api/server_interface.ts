@@ -1,8 +1,9 @@
 // The client of the face-test service: its three exchanges. Each call is one
-// POST and one reply (./transport); nothing is kept between calls. Errors reach
-// the caller as they are: the caller decides what a failure means.
+// POST and one reply (./transport); nothing is kept between calls. The photo test
+// ends in an outcome value (its result, or why there is none); the other two
+// exchanges reject on a failed exchange, and their callers only tell that one failed.
 import { currentPlatform, type Platform } from '../../platform';
-import { decodeJson, isJsonObject, JsonTypeError, jsonTypeName } from '../../lib/json';
+import { decodeJson, isJsonObject, JsonFormatError, JsonTypeError, jsonTypeName } from '../../lib/json';
 import { formatDouble, logNotation } from '../../lib/notation';
 import {
   HTTP_REQUEST,
@@ -17,12 +18,13 @@ import {
 } from '../log_lines';
 import { settings } from '../settings';
 import { checkOrigin } from '../settings_rules';
-import { DiscoverModel, PicTestModel } from '../state/pic_test_model';
+import { DiscoverModel, type Face, PicTestModel } from '../state/pic_test_model';
 import {
   post,
   replyText,
   headerNotation,
   ServiceReplyError,
+  ServiceTimeoutError,
   type TransportOptions,
   REPLY_CAPS,
 } from './transport';
@@ -77,9 +79,49 @@ function logger(platform: Platform): (line: string) => void {
 }
 
 /** How a photo test was answered: the reply's status, and the parsed result after a 200. */
-export interface PicTestReply {
+interface PicTestReply {
   status: number;
   result: PicTestModel | undefined;
+}
+
+/** Why a photo test brought no result. */
+export type TestFailure =
+  'noFace' | 'badPhoto' | 'tooLarge' | 'busy' | 'network' | 'timeout' | 'badReply' | 'failed';
+
+/**
+ * How a photo test ended: its result with the first face, or why there is none,
+ * from the reply's status or from the error that ended the exchange.
+ */
+export type PicTestOutcome =
+  | { kind: 'ok'; result: PicTestModel; face: Face }
+  | { kind: TestFailure; status: number }
+  | { kind: TestFailure; cause: unknown };
+
+/** What a reply other than 200 means to the user. */
+export function failureOfStatus(status: number): TestFailure {
+  if (status === 422) return 'noFace';
+  if (status === 400) return 'badPhoto';
+  if (status === 413) return 'tooLarge';
+  if (status === 503 || status === 429) return 'busy';
+  return 'failed';
+}
+
+/** What a failed exchange means to the user. */
+export function failureOfError(error: unknown): TestFailure {
+  if (error instanceof NoFaceError) return 'noFace';
+  if (error instanceof PhotoReadError) return 'badPhoto';
+  if (error instanceof ServiceTimeoutError) return 'timeout';
+  if (
+    error instanceof ServiceReplyError ||
+    error instanceof JsonFormatError ||
+    error instanceof JsonTypeError
+  ) {
+    return 'badReply';
+  }
+  // fetch rejects with a TypeError when the request cannot be sent or the reply not
+  // received (by name: a fetch of another realm has a TypeError of its own).
+  if ((error as { name?: unknown } | null)?.name === 'TypeError') return 'network';
+  return 'failed';
 }
 
 /** The photo upload; its log is picTest's. */
@@ -107,6 +149,21 @@ async function picTestExchange(options: ClientOptions, path: string): Promise<Pi
   if (first === undefined) throw new NoFaceError('picTest: the reply holds no face');
   log(first.score === undefined ? 'null' : formatDouble(first.score));
   return { status: 200, result: model };
+}
+
+/** The photo upload as an outcome; it never rejects. */
+async function picTestOutcomeOf(options: ClientOptions, path: string): Promise<PicTestOutcome> {
+  let reply: PicTestReply;
+  try {
+    reply = await picTestExchange(options, path);
+  } catch (cause) {
+    return { kind: failureOfError(cause), cause };
+  }
+  const { status, result } = reply;
+  if (result === undefined) return { kind: failureOfStatus(status), status };
+  const face = result.faces?.[0];
+  if (face === undefined) return { kind: 'noFace', status };
+  return { kind: 'ok', result, face };
 }
 
 async function registerExchange(options: ClientOptions): Promise<string> {
@@ -176,10 +233,10 @@ async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[]
 
 export interface ServiceClient {
   /**
-   * Uploads the photo at `path` and says how the service answered, for a caller
-   * that tells the user why a test brought no result.
+   * Uploads the photo at `path`: its result, or why there is none, for a caller
+   * that tells the user why a test brought no result. Never rejects.
    */
-  picTestReply(path: string): Promise<PicTestReply>;
+  picTestOutcome(path: string): Promise<PicTestOutcome>;
   /** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
   picTest(path: string): Promise<PicTestModel | undefined>;
   /**
@@ -195,7 +252,7 @@ export interface ServiceClient {
 export function createServiceClient(given: Partial<ClientOptions> = {}): ServiceClient {
   const options = { ...DEFAULT_OPTIONS, ...given };
   return {
-    picTestReply: (path) => picTestExchange(options, path),
+    picTestOutcome: (path) => picTestOutcomeOf(options, path),
     picTest: async (path) => (await picTestExchange(options, path)).result,
     getRegisterInfo: () => registerExchange(options),
     discover: () => discoverExchange(options),
@@ -206,8 +263,8 @@ export function createServiceClient(given: Partial<ClientOptions> = {}): Service
 // a test can stand in for one exchange alone.
 const appClient = createServiceClient();
 
-export function picTestReply(path: string): Promise<PicTestReply> {
-  return appClient.picTestReply(path);
+export function picTestOutcome(path: string): Promise<PicTestOutcome> {
+  return appClient.picTestOutcome(path);
 }
 
 export function picTest(path: string): Promise<PicTestModel | undefined> {
