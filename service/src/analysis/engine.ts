@@ -25,8 +25,9 @@ const MAX_FACES = 20;
 
 export interface EngineOptions {
   /**
-   * onnxruntime's threads within one run of a net. Two take a lone photo's nets to about 0.6 of the
-   * time; under load the second waits asleep (see onnx_nets) and the bench saw no loss of photos/s.
+   * onnxruntime's threads within one run of a net; 2 unless given. Two take a lone photo's nets to
+   * about 0.6 of the time, for a caller analysing in its own thread. The analysis pool passes one
+   * (INTRA_OP_THREADS): with a thread a core, a second one only waits for a core another photo uses.
    */
   threads?: number;
   /** The ONNX models, when already built (see sharedModels). */
