@@ -223,7 +223,7 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
   const first = await landmarksOn(
     nets,
     image,
-    faces.flatMap((d) => both(cropBox(d, image))),
+    faces.flatMap((d) => both(detectorRegion(d, image))),
     2,
   );
   const squares = first.flatMap((f) =>
@@ -257,6 +257,22 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
       },
     ];
   });
+}
+
+/**
+ * The detector's box on the photo as it is, not cut to whole pixels as one crop per net has it:
+ * rounding moved the box by a pixel between shots, and the score's median spread from 0.7 to 1.1.
+ */
+function detectorRegion(d: Detection, image: RgbImage): Box {
+  const [sx, sy] = [image.width / d.imageWidth, image.height / d.imageHeight];
+  const x = Math.max(d.box.x * sx, 0);
+  const y = Math.max(d.box.y * sy, 0);
+  return {
+    x,
+    y,
+    width: Math.min((d.box.x + d.box.width) * sx, image.width) - x,
+    height: Math.min((d.box.y + d.box.height) * sy, image.height) - y,
+  };
 }
 
 /** Some of the box lies on the photo. */
