@@ -1,7 +1,8 @@
 // Photo analysis of the face-test service, each service in a process of its own (bench/
 // service_child.ts) so that the resident sizes are the service's alone. Two services run side by
-// side: ours, and the same code set up as the engine before its 8-bit detector (float detector,
-// two onnxruntime threads a run), loaded in turn so that both see the same machine:
+// side: ours, and the same code set up as the engine before its 8-bit detector and its steady
+// analysis (float detector, two onnxruntime threads a run, one crop per net), loaded in turn so
+// that both see the same machine:
 //  - photos/s with 8 and with 32 clients posting the six demo photos in turn, and the CPU time a
 //    photo takes over all the service's threads (steadier than photos/s on a shared machine);
 //    bare face-api running the same photos one after another in this process for scale; the
@@ -44,10 +45,10 @@ const BARE_RUNS = 18;
 const ROUNDS = 3;
 const ROUND_REQUESTS = 400;
 
-/** The service's settings: ours, and the engine before the 8-bit detector. */
+/** The service's settings: ours, and the engine before the 8-bit detector and the steady analysis. */
 const SETUPS = {
   ours: {},
-  before: { int8: false, intraOpThreads: 2 },
+  before: { int8: false, intraOpThreads: 2, steady: false },
 } as const;
 type Setup = keyof typeof SETUPS;
 

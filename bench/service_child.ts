@@ -1,12 +1,12 @@
 // The face-test service in a process of its own, so that its resident size is its own.
-// argv[2]: JSON { threads?: number, intraOpThreads?: number, int8?: boolean }. Prints {"url", "threads", "readyMs"}
+// argv[2]: JSON { threads?: number, intraOpThreads?: number, int8?: boolean, steady?: boolean }. Prints {"url", "threads", "readyMs"}
 // once listening (readyMs: until every thread had loaded and warmed its nets); stops on SIGTERM.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { EngineOptions } from '../service/src/analysis/engine';
+import type { AnalysisOptions, EngineOptions } from '../service/src/analysis/engine';
 import { AnalysisPool } from '../service/src/analysis/pool';
 import { defaultAnalysisThreads } from '../service/src/limits';
 import { startService } from '../service/src/service';
@@ -16,13 +16,18 @@ async function main() {
     threads = defaultAnalysisThreads(),
     intraOpThreads,
     int8,
+    steady,
   } = JSON.parse(process.argv[2] ?? '{}') as {
     threads?: number;
     intraOpThreads?: number;
     int8?: boolean;
+    steady?: boolean;
   };
   const t = performance.now();
-  const engine: EngineOptions = intraOpThreads === undefined ? {} : { threads: intraOpThreads };
+  const engine: EngineOptions & AnalysisOptions = {
+    ...(intraOpThreads === undefined ? {} : { threads: intraOpThreads }),
+    ...(steady === undefined ? {} : { steady }),
+  };
   const pool = await AnalysisPool.start({ threads, workerData: engine, int8Detector: int8 });
   const readyMs = performance.now() - t;
   const dataDir = mkdtempSync(join(tmpdir(), 'dovrel-bench-'));

@@ -1,13 +1,16 @@
 // How steady the answers are: each face photo as the original and ten benign variants, about as
 // different as two shots a second apart, through the steady analysis and through one crop per net
 // (the way before it), interleaved in one process. Also the faces found on photos without any.
-// Run alone: npx tsx bench/steady.ts
+// The nets are the service's: the 8-bit detector, one onnxruntime thread a run (BENCH_FLOAT=1: the
+// float detector). Run alone: npx tsx bench/steady.ts
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp, { type Sharp } from 'sharp';
 
 import { detectFaces, loadEngine } from '../service/src/analysis/engine';
+import { sharedModels } from '../service/src/analysis/onnx_nets';
+import { INTRA_OP_THREADS } from '../service/src/analysis/pool';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
 import { decodePhoto } from '../service/src/image';
 import { faceResults } from '../service/src/result';
@@ -133,7 +136,8 @@ const fresh = (): MethodFigures => ({
 const MIN_WIDTH = 60;
 
 export async function steadyBench(): Promise<Figure[]> {
-  await loadEngine();
+  const models = await sharedModels({ int8: !process.env.BENCH_FLOAT });
+  await loadEngine({ models, threads: INTRA_OP_THREADS });
   const methods = { steady: fresh(), today: fresh() };
   const facePhotos = [...SAMPLE_PHOTOS, ...PORTRAITS.map((f) => join(FIXTURES, f))];
   for (const file of facePhotos) {

@@ -42,10 +42,8 @@ const VARIANTS = {
 
 let pool: AnalysisPool;
 before(async () => {
-  // The fixture holds what the float detector led to. The 8-bit one moves a box by about a pixel,
-  // which moves the age of one crop by up to 5 years until each face is seen in several views;
-  // its boxes are held to the float detector's below.
-  pool = await AnalysisPool.start({ threads: 3, int8Detector: false });
+  // the service's own analysis: the 8-bit detector (its boxes are held to the float one's below)
+  pool = await AnalysisPool.start({ threads: 3 });
 });
 after(() => pool.close());
 

@@ -8,13 +8,15 @@ import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { detectFaces, loadEngine } from '../src/analysis/engine';
+import { sharedModels } from '../src/analysis/onnx_nets';
 import { decodePhoto } from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 
 const PHOTOS = join(__dirname, 'fixtures', 'photos');
 const NO_FACE = readdirSync(join(PHOTOS, 'no_face')).filter((f) => f.endsWith('.jpg'));
 
-before(() => loadEngine({ threads: 1 }));
+// the service's nets: the 8-bit detector
+before(async () => loadEngine({ models: await sharedModels(), threads: 1 }));
 
 describe('photos without a face', () => {
   // the original and its mirror: the detector fires on some animals in one and not the other

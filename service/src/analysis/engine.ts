@@ -25,8 +25,9 @@ const MAX_FACES = 20;
 
 export interface EngineOptions {
   /**
-   * onnxruntime's threads within one run of a net. Two take a lone photo's nets to about 0.6 of the
-   * time; under load the second waits asleep (see onnx_nets) and the bench saw no loss of photos/s.
+   * onnxruntime's threads within one run of a net; 2 unless given. Two take a lone photo's nets to
+   * about 0.6 of the time, for a caller analysing in its own thread. The analysis pool passes one
+   * (INTRA_OP_THREADS): with a thread a core, a second one only waits for a core another photo uses.
    */
   threads?: number;
   /** The ONNX models, when already built (see sharedModels). */
@@ -222,7 +223,7 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
   const first = await landmarksOn(
     nets,
     image,
-    faces.flatMap((d) => both(cropBox(d, image))),
+    faces.flatMap((d) => both(detectorRegion(d, image))),
     2,
   );
   const squares = first.flatMap((f) =>
@@ -256,6 +257,22 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
       },
     ];
   });
+}
+
+/**
+ * The detector's box on the photo as it is, not cut to whole pixels as one crop per net has it:
+ * rounding moved the box by a pixel between shots, and the score's median spread from 0.7 to 1.1.
+ */
+function detectorRegion(d: Detection, image: RgbImage): Box {
+  const [sx, sy] = [image.width / d.imageWidth, image.height / d.imageHeight];
+  const x = Math.max(d.box.x * sx, 0);
+  const y = Math.max(d.box.y * sy, 0);
+  return {
+    x,
+    y,
+    width: Math.min((d.box.x + d.box.width) * sx, image.width) - x,
+    height: Math.min((d.box.y + d.box.height) * sy, image.height) - y,
+  };
 }
 
 /** Some of the box lies on the photo. */
