@@ -21,7 +21,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
-import { BusyError } from '../service/src/analysis/pool';
+import { BusyError } from '../service/src/errors';
 import type { FaceDetector } from '../service/src/analysis/types';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { startService } from '../service/src/service';

@@ -25,3 +25,13 @@ export class ImageError extends Error {
 export class DecodeBusyError extends Error {
   override name = 'DecodeBusyError';
 }
+
+/** Every analysis thread is busy and the queue is full, or the photo waited too long for one. */
+export class BusyError extends Error {
+  override name = 'BusyError';
+}
+
+/** The analysis failed or overran its time; its thread is replaced. */
+export class AnalysisError extends Error {
+  override name = 'AnalysisError';
+}

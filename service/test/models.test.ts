@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { AnalysisError } from '../src/analysis/pool';
+import { AnalysisError } from '../src/errors';
 import { decodePhoto } from '../src/image';
 import { SAMPLE_PHOTOS } from '../src/seed';
 import { type RunningService, startService } from '../src/service';

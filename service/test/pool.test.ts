@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
-import { AnalysisError, AnalysisPool, BusyError, type PoolOptions } from '../src/analysis/pool';
+import { AnalysisPool, type PoolOptions } from '../src/analysis/pool';
+import { AnalysisError, BusyError } from '../src/errors';
 import { tempDir } from './helpers';
 
 const STAND_IN = join(__dirname, 'fixtures', 'stand_in_worker.ts');

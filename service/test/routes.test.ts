@@ -7,7 +7,7 @@ import { before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { AnalysisError, BusyError } from '../src/analysis/pool';
+import { AnalysisError, BusyError } from '../src/errors';
 import { COSTLY_WAITING, decodeGate } from '../src/image';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import type { ServerDeps } from '../src/server';

@@ -6,18 +6,11 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { AnalysisError, BusyError } from '../errors';
 import { type OnnxModels, sharedModels } from './onnx_nets';
 import type { EngineOptions } from './engine';
 import type { FromWorker, ToWorker } from './protocol';
 import type { FaceDetector, FaceFeatures, RgbImage } from './types';
-
-export class BusyError extends Error {
-  override name = 'BusyError';
-}
-
-export class AnalysisError extends Error {
-  override name = 'AnalysisError';
-}
 
 /** What the pool has done since it started, and what it is doing now (for metrics). */
 export interface PoolStats {

@@ -1,9 +1,8 @@
 // POST /v1/pic-test/deviceid: the photo's raw bytes in, the test result out.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AnalysisError, BusyError } from '../analysis/pool';
 import type { FaceDetector } from '../analysis/types';
-import { DecodeBusyError, HttpError, ImageError } from '../errors';
+import { AnalysisError, BusyError, DecodeBusyError, HttpError, ImageError } from '../errors';
 import { UploadPlaces } from '../limits';
 import { analysePhoto, testResult, testResultJson } from '../result';
 import { BASE_PATH, errorSchema } from './common';
