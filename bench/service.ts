@@ -31,6 +31,7 @@ import { Graph } from '../service/src/analysis/onnx_model';
 import { sharedModels } from '../service/src/analysis/onnx_nets';
 import { decodePhoto } from '../service/src/image';
 import { launchEnv } from '../service/src/launch_env';
+import { BASE_PATH } from '../service/src/routes/common';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { plainDetect } from './face_api_plain';
 import { type Figure, median, percentile, printTable, ratio } from './lib';
@@ -108,7 +109,7 @@ async function load(
   total: number,
   at: (n: number) => void = () => {},
 ): Promise<number[]> {
-  const url = `${c.url}/2016-08-15/proxy/testvpc/facetest/v1/pic-test/deviceid`;
+  const url = `${c.url}${BASE_PATH}/v1/pic-test/deviceid`;
   const ends: number[] = [];
   let started = 0;
   await Promise.all(
