@@ -122,7 +122,7 @@ async function inBatches<T>(
 ): Promise<T[]> {
   const one = FACE_INPUT * FACE_INPUT * 3;
   const size = Math.min(BATCH, faces.length) * one;
-  // reused: the engines copy their inputs
+  // reused: each run has finished with it before the next one fills it
   if (!faceInput || faceInput.length < size) faceInput = new Float32Array(size);
   const results: T[] = [];
   for (let i = 0; i < faces.length; i += BATCH) {

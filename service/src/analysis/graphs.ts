@@ -1,7 +1,7 @@
 // face-api's weights, read from its package, as ONNX graphs of the nets the analysis runs: the face
 // detector (SSD on MobileNet v1, 512 px) up to its raw box encodings and class logits, the landmark
 // net, and the expression and age-and-gender nets in one graph, as they share their input. The
-// layers are fused as our TF.js passes fuse them: bias and ReLU6 in each convolution of the
+// layers are fused as face-api's own nets compute them: bias and ReLU6 in each convolution of the
 // detector, its depthwise layers' batch norm folded into their filters, the per-face nets' inputs
 // normalised in JS. Tensors are NCHW; the nets' 'same' padding (more at the end) is written out.
 // Built in memory once per process when the analysis threads start (about 0.25 s; nothing is kept
@@ -31,7 +31,7 @@ export interface Weight {
 
 const SAMPLE_SIZE = { uint8: 1, uint16: 2, float16: 2 };
 
-/** One model's weights by name, dequantised as TF.js does it. */
+/** One model's weights by name, dequantised as face-api's manifests describe them. */
 export function readWeights(model: string, dir = MODEL_DIR): Map<string, Weight> {
   const manifests = JSON.parse(
     readFileSync(join(dir, `${model}-weights_manifest.json`), 'utf8'),
@@ -282,7 +282,7 @@ export function detectorGraph(
     const beta = w(`${prefix}/BatchNorm/beta`).values;
     const mean = w(`${prefix}/BatchNorm/moving_mean`).values;
     const variance = w(`${prefix}/BatchNorm/moving_variance`).values;
-    // as the TF.js pass folds it, in float32 steps
+    // folded in float32 steps, as face-api's nets compute it
     const scale = gamma.map((g, i) =>
       Math.fround(g * Math.fround(1 / Math.sqrt(Math.fround(variance[i] + BN_EPSILON)))),
     );

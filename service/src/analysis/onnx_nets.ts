@@ -1,6 +1,6 @@
 // The nets as ONNX graphs (graphs.ts) on onnxruntime's CPU kernels: the detector's raw heads, then
-// its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs arrive as the
-// TF.js passes take them (NHWC) and are laid out as planes here.
+// its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs are prepared
+// pixel by pixel (NHWC) and laid out as the graphs' planes (NCHW) here.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';

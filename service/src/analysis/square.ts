@@ -1,6 +1,6 @@
-// A region of a photo as the square input of a net, worked out in JS so that neither the photo
-// nor a full-size crop of it ever enters the wasm heap, whose size then no longer depends on the
-// photo's. Same arithmetic as face-api's preparation of a tensor: padded with black to a square
+// A region of a photo as the square input of a net, sampled straight from the photo so that no
+// full-size crop of it is ever made and the memory a run takes does not depend on the photo's
+// size. Same arithmetic as face-api's preparation of a tensor: padded with black to a square
 // (at the bottom or right, or on both sides when centred), then scaled bilinearly with the
 // corners not aligned.
 import type { RgbImage } from './types';
