@@ -3,11 +3,10 @@
 // and the aligned box around them. Each step does face-api's arithmetic in face-api's order (its
 // boxes go through relative coordinates and back, and are floored where it floors them), so that
 // the faces, crops and landmarks are the ones its own calls give.
+import { DETECTOR_SIZE } from './sizes';
 import { squareInput } from './square';
 import type { Box, RgbImage } from './types';
 
-/** The detector's input size. */
-export const INPUT_SIZE = 512;
 const IOU_THRESHOLD = 0.5;
 
 /** A face the detector found: its box in pixels of the image. */
@@ -27,9 +26,9 @@ let input: Float32Array | undefined;
  * scaled to 512 px, in -1..1, NHWC. The array is reused by the next call.
  */
 export function netInput(image: RgbImage): Float32Array {
-  input ??= new Float32Array(INPUT_SIZE * INPUT_SIZE * 3);
+  input ??= new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3);
   const whole = { x: 0, y: 0, width: image.width, height: image.height };
-  squareInput(image, whole, INPUT_SIZE, false, input);
+  squareInput(image, whole, DETECTOR_SIZE, false, input);
   for (let i = 0; i < input.length; i++) input[i] = input[i] / 127.5 - 1;
   return input;
 }
@@ -85,9 +84,9 @@ export function detections(
   scores: Float32Array,
   { minConfidence, maxResults }: { minConfidence: number; maxResults: number },
 ): Detection[] {
-  const scale = INPUT_SIZE / Math.max(image.width, image.height);
-  const padX = INPUT_SIZE / Math.round(image.width * scale);
-  const padY = INPUT_SIZE / Math.round(image.height * scale);
+  const scale = DETECTOR_SIZE / Math.max(image.width, image.height);
+  const padX = DETECTOR_SIZE / Math.round(image.width * scale);
+  const padY = DETECTOR_SIZE / Math.round(image.height * scale);
   return suppress(corners, scores, maxResults, minConfidence).map((i) => {
     const [top, bottom] = [Math.max(0, corners[i][0]), Math.min(1, corners[i][2])].map((v) => v * padY);
     const [left, right] = [Math.max(0, corners[i][1]), Math.min(1, corners[i][3])].map((v) => v * padX);

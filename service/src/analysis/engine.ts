@@ -2,20 +2,12 @@
 // net on each face's crop, then the expression and age-and-gender nets on each aligned face, each
 // per-face net on several views of the face whose answers are averaged (steadyFaces). The nets run
 // on onnxruntime (onnx_nets.ts); the preparation of their inputs, the boxes and the alignment are JS.
-import {
-  cropBox,
-  cuttable,
-  type Detection,
-  detections,
-  EXPRESSIONS,
-  INPUT_SIZE,
-  landmarked,
-  netInput,
-} from './boxes';
+import { cropBox, cuttable, type Detection, detections, EXPRESSIONS, landmarked, netInput } from './boxes';
 import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
 import { normalise, type PixelBox, squareInput } from './square';
 import { sharpness } from './sharpness';
+import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 import type { Box, FaceFeatures, RgbImage } from './types';
 import { boundsOf, meanPoints, scaledAbout, squareOf, viewInput, viewLandmarks } from './views';
 
@@ -40,9 +32,9 @@ const LOCATE = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES };
 
 async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNets> {
   const nets = await OnnxNets.load(models, { threads });
-  const face = new Float32Array(FACE_INPUT * FACE_INPUT * 3);
+  const face = new Float32Array(FACE_SIZE * FACE_SIZE * 3);
   // the first run of each session sizes its buffers
-  await nets.detectorHeads(new Float32Array(INPUT_SIZE * INPUT_SIZE * 3));
+  await nets.detectorHeads(new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3));
   await nets.landmarkRows(face, 1);
   await nets.attributeRows(face, 1);
   return nets;
@@ -89,7 +81,7 @@ export async function detectFaces(
   const withLandmarks = (
     await inBatches(image, faces, async (batch, n, boxes, batchFaces) =>
       (await nets.landmarkRows(batch, n)).map((row, i) =>
-        landmarked(batchFaces[i], row, boxes[i], FACE_INPUT),
+        landmarked(batchFaces[i], row, boxes[i], FACE_SIZE),
       ),
     )
   ).filter((f) => cuttable(f.aligned, image));
@@ -106,8 +98,6 @@ export async function detectFaces(
   );
 }
 
-/** The input size of the per-face nets. */
-const FACE_INPUT = 112;
 let faceInput: Float32Array | undefined;
 
 /**
@@ -120,7 +110,7 @@ async function inBatches<T>(
   faces: Detection[],
   run: (batch: Float32Array, n: number, boxes: PixelBox[], faces: Detection[]) => Promise<T[]>,
 ): Promise<T[]> {
-  const one = FACE_INPUT * FACE_INPUT * 3;
+  const one = FACE_SIZE * FACE_SIZE * 3;
   const size = Math.min(BATCH, faces.length) * one;
   // reused: each run has finished with it before the next one fills it
   if (!faceInput || faceInput.length < size) faceInput = new Float32Array(size);
@@ -129,7 +119,7 @@ async function inBatches<T>(
     const batch = faces.slice(i, i + BATCH);
     const boxes = batch.map((d) => cropBox(d, image));
     boxes.forEach((b, j) =>
-      squareInput(image, b, FACE_INPUT, true, faceInput!.subarray(j * one, (j + 1) * one)),
+      squareInput(image, b, FACE_SIZE, true, faceInput!.subarray(j * one, (j + 1) * one)),
     );
     const values = normalise(faceInput.subarray(0, boxes.length * one));
     results.push(...(await run(values, boxes.length, boxes, batch)));
@@ -162,14 +152,14 @@ async function onViews<T>(
   views: View[],
   run: (batch: Float32Array, n: number) => Promise<T[]>,
 ): Promise<T[]> {
-  const one = FACE_INPUT * FACE_INPUT * 3;
+  const one = FACE_SIZE * FACE_SIZE * 3;
   const size = Math.min(VIEW_BATCH, views.length) * one;
   if (!viewBatch || viewBatch.length < size) viewBatch = new Float32Array(size);
   const results: T[] = [];
   for (let i = 0; i < views.length; i += VIEW_BATCH) {
     const batch = views.slice(i, i + VIEW_BATCH);
     batch.forEach((v, j) =>
-      viewInput(image, v.region, FACE_INPUT, v.mirrored, viewBatch!.subarray(j * one, (j + 1) * one)),
+      viewInput(image, v.region, FACE_SIZE, v.mirrored, viewBatch!.subarray(j * one, (j + 1) * one)),
     );
     results.push(...(await run(normalise(viewBatch.subarray(0, batch.length * one)), batch.length)));
   }
@@ -190,7 +180,7 @@ async function landmarksOn(
   perFace: number,
 ): Promise<{ points: Point[]; apart: number }[]> {
   const rows = await onViews(image, views, (batch, n) => nets.landmarkRows(batch, n));
-  const points = rows.map((row, i) => viewLandmarks(row, views[i].region, FACE_INPUT, views[i].mirrored));
+  const points = rows.map((row, i) => viewLandmarks(row, views[i].region, FACE_SIZE, views[i].mirrored));
   const faces: { points: Point[]; apart: number }[] = [];
   for (let i = 0; i < points.length; i += perFace) {
     const sets = points.slice(i, i + perFace);

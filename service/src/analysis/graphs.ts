@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { MODEL_DIR } from './models';
 import { Graph } from './onnx_model';
 import { activationParams, channelBias, channelWeights } from './quantise';
+import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 
 interface Manifest {
   paths: string[];
@@ -213,8 +214,6 @@ class Net {
 
 const BN_EPSILON = Math.fround(0.0010000000474974513);
 const STRIDE_2_LAYERS = new Set([2, 4, 6, 12]);
-/** The detector's input size. */
-export const DETECTOR_SIZE = 512;
 
 /** The detector beyond its float form. */
 export interface DetectorOptions {
@@ -331,9 +330,6 @@ export function detectorGraph(
   net.g.output('classes', [1, count, 3]);
   return { model: net.g.finish(), anchors: anchors.values, flops: net.flops, activations };
 }
-
-/** The per-face nets' input size. */
-export const FACE_SIZE = 112;
 
 function separable(net: Net, w: (name: string) => Weight, x: Value, prefix: string, stride: number): Value {
   const dw = depthwiseFilter(w(`${prefix}/depthwise_filter`));

@@ -12,9 +12,7 @@ import { netInput } from './boxes';
 import {
   attributesGraph,
   buildModels,
-  DETECTOR_SIZE,
   detectorGraph,
-  FACE_SIZE,
   landmarkGraph,
   type OnnxModels,
   readWeights,
@@ -22,6 +20,7 @@ import {
 import STORED_RANGES from './detector_ranges.json';
 import { CALIBRATION_PHOTOS } from './models';
 import { calibrate, WEIGHT_LEVELS } from './quantise';
+import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 
 export { buildModels, type OnnxModels };
 
