@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { type PixelBox, squareInput } from '../src/analysis/square';
-import type { RgbImage } from '../src/analysis/types';
+import { squareInput } from '../src/analysis/square';
+import type { Box, RgbImage } from '../src/analysis/types';
 import { faceapi, loadFaceApi, tf } from './face_api';
 
 function pattern(width: number, height: number): RgbImage {
@@ -13,7 +13,7 @@ function pattern(width: number, height: number): RgbImage {
   return { width, height, data };
 }
 
-async function faceApiInput(image: RgbImage, box: PixelBox, size: number, centred: boolean) {
+async function faceApiInput(image: RgbImage, box: Box, size: number, centred: boolean) {
   const whole = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
   const crop = tf.slice(whole, [box.y, box.x, 0], [box.height, box.width, 3]);
   const batch = (await faceapi.toNetInput(crop)).toBatchTensor(size, centred);
@@ -24,7 +24,7 @@ async function faceApiInput(image: RgbImage, box: PixelBox, size: number, centre
 }
 
 // prettier-ignore
-const CASES: { name: string; image: [number, number]; box: PixelBox; size: number; centred: boolean }[] = [
+const CASES: { name: string; image: [number, number]; box: Box; size: number; centred: boolean }[] = [
   { name: 'whole landscape photo for the detector', image: [160, 90], box: { x: 0, y: 0, width: 160, height: 90 }, size: 64, centred: false },
   { name: 'whole portrait photo for the detector', image: [90, 160], box: { x: 0, y: 0, width: 90, height: 160 }, size: 64, centred: false },
   { name: 'wide face, odd padding', image: [120, 100], box: { x: 7, y: 11, width: 61, height: 40 }, size: 28, centred: true },

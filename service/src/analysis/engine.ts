@@ -5,7 +5,7 @@
 import { cropBox, cuttable, type Detection, detections, EXPRESSIONS, landmarked, netInput } from './boxes';
 import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
-import { normalise, type PixelBox, squareInput } from './square';
+import { normalise, squareInput } from './square';
 import { sharpness } from './sharpness';
 import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 import type { Box, FaceFeatures, RgbImage } from './types';
@@ -108,7 +108,7 @@ let faceInput: Float32Array | undefined;
 async function inBatches<T>(
   image: RgbImage,
   faces: Detection[],
-  run: (batch: Float32Array, n: number, boxes: PixelBox[], faces: Detection[]) => Promise<T[]>,
+  run: (batch: Float32Array, n: number, boxes: Box[], faces: Detection[]) => Promise<T[]>,
 ): Promise<T[]> {
   const one = FACE_SIZE * FACE_SIZE * 3;
   const size = Math.min(BATCH, faces.length) * one;

@@ -1,16 +1,12 @@
-// One face as it leaves an analysis thread: plain data, from face-api's detection and landmarks
-// and the attribute nets' outputs.
+// One face as it leaves an analysis thread: plain data, from the detection, its landmarks and
+// the attribute nets' outputs.
+import type { Landmarked } from './boxes';
 import { sharpness } from './sharpness';
 import type { FaceFeatures, RgbImage } from './types';
 
-interface Located {
-  detection: { box: { x: number; y: number; width: number; height: number }; score: number };
-  landmarks: { positions: { x: number; y: number }[] };
-}
-
 export function faceFeatures(
   image: RgbImage,
-  face: Located,
+  face: Pick<Landmarked, 'detection' | 'landmarks'>,
   attributes: { age: number; male: boolean; expressions: object },
 ): FaceFeatures {
   const b = face.detection.box;

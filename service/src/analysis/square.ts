@@ -3,20 +3,12 @@
 // size. Same arithmetic as face-api's preparation of a tensor: padded with black to a square
 // (at the bottom or right, or on both sides when centred), then scaled bilinearly with the
 // corners not aligned.
-import type { RgbImage } from './types';
+import type { Box, RgbImage } from './types';
 
-/** A region in whole pixels, inside the image. */
-export interface PixelBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The box's pixels as size x size x 3 floats in 0..255, written into `out` when given. */
+/** The box's pixels (a region in whole pixels, inside the image) as size x size x 3 floats in 0..255, written into `out` when given. */
 export function squareInput(
   image: RgbImage,
-  box: PixelBox,
+  box: Box,
   size: number,
   centred: boolean,
   out: Float32Array = new Float32Array(size * size * 3),
