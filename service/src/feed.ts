@@ -13,7 +13,7 @@ import type { FaceDetector } from './analysis/types';
 import { ConfigError, loadConfig } from './config';
 import { ImageError } from './errors';
 import { isPlainText } from './routes/common';
-import { detectFaces, NAMES, portraits } from './seed';
+import { facesOnPhoto, NAMES, portraits } from './seed';
 import { openStore, type Store } from './store';
 
 /** A refusal with a message for the operator; the command exits with status 1. */
@@ -109,7 +109,7 @@ async function add(
   const analysis = await detector();
   let found;
   try {
-    found = await detectFaces(bytes, analysis);
+    found = await facesOnPhoto(bytes, analysis);
   } catch (e) {
     if (e instanceof ImageError) throw new FeedError(`${file} is not a photo we can read (${e.message})`);
     throw e;

@@ -68,8 +68,8 @@ export interface Portrait {
   age: number;
 }
 
-/** The faces the models find in a photo, on the copy they see. */
-export async function detectFaces(
+/** Decodes the photo and finds its faces on the copy the models see, which is `width` wide. */
+export async function facesOnPhoto(
   bytes: Buffer,
   detector: FaceDetector,
 ): Promise<{ width: number; found: FaceFeatures[] }> {
@@ -79,7 +79,7 @@ export async function detectFaces(
 
 /** One portrait crop per face, with room around it; crops in which no face is found again are dropped. */
 async function cropFaces(bytes: Buffer, detector: FaceDetector): Promise<Portrait[]> {
-  const { width, found } = await detectFaces(bytes, detector);
+  const { width, found } = await facesOnPhoto(bytes, detector);
   const crops = await portraits(bytes, width, found, detector);
   return crops.filter((c): c is Portrait => c !== null);
 }
