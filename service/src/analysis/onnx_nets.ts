@@ -9,18 +9,12 @@ import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 
 import { netInput } from './boxes';
-import {
-  attributesGraph,
-  buildModels,
-  detectorGraph,
-  landmarkGraph,
-  type OnnxModels,
-  readWeights,
-} from './graphs';
+import { attributesGraph, buildModels, detectorGraph, landmarkGraph, type OnnxModels } from './graphs';
 import STORED_RANGES from './detector_ranges.json';
 import { CALIBRATION_PHOTOS } from './models';
 import { calibrate, WEIGHT_LEVELS } from './quantise';
 import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
+import { readWeights } from './weights';
 
 export { buildModels, type OnnxModels };
 
