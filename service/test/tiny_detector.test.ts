@@ -99,6 +99,7 @@ describe('the check on a face box', () => {
       const boxes = (await detectFaces(image)).map((f) => f.box);
       assert.ok(boxes.length > 0, where);
       const scores = await tiny.faceScores(image, boxes);
+      // well above what the analysis takes for a face seen (0.2)
       scores.forEach((s, i) => assert.ok(s > 0.3, `${where} face ${i}: ${s}`));
       // the same box a box width and a half to the side: a face there would not agree with it
       const [first] = boxes;
@@ -112,7 +113,7 @@ describe('the check on a face box', () => {
     const bytes = readFileSync(SAMPLE_PHOTOS[0]);
     const image = await decodePhoto(bytes);
     const flipped = await decodePhoto(await sharp(bytes).flop().png().toBuffer());
-    // boxes off the face's centre too, so that a view's box must be mirrored with it
+    // boxes off the face's centre too, which see the face on one side of their squares
     const faces = (await detectFaces(image)).map((f) => f.box);
     const boxes = [...faces, ...faces.map((b) => shifted(b, 0.2, 0.1))];
     const [plain, mirrored] = [

@@ -188,29 +188,28 @@ export class TinyDetector {
     if (this._view.length < 3 * plane) this._view = new Float32Array(3 * plane);
     const scores: number[] = [];
     for (const b of boxes) {
-      const targets: Box[] = [];
-      margins.forEach((margin, k) => {
+      // the squares are centred on the box, so the box lies at their centre in the mirrored views too
+      const targets = margins.map((margin, k): Box => {
         const side = Math.max(b.width, b.height) * margin;
-        const x = b.x + b.width / 2 - side / 2;
-        const y = b.y + b.height / 2 - side / 2;
-        const target = {
-          x: (b.x - x) / side,
-          y: (b.y - y) / side,
-          width: b.width / side,
-          height: b.height / side,
+        const region = {
+          x: b.x + b.width / 2 - side / 2,
+          y: b.y + b.height / 2 - side / 2,
+          width: side,
+          height: side,
         };
         [false, true].forEach((mirrored, m) => {
-          viewInput(image, { x, y, width: side, height: side }, size, mirrored, this._view);
+          viewInput(image, region, size, mirrored, this._view);
           const base = (k * 2 + m) * 3 * plane;
           for (let p = 0; p < plane; p++)
             for (let c = 0; c < 3; c++)
               this._input[base + c * plane + p] = (this._view[p * 3 + c] - MEAN_RGB[c]) / 255;
-          targets.push(mirrored ? { ...target, x: 1 - target.x - target.width } : target);
         });
+        const [w, h] = [b.width / side, b.height / side];
+        return { x: (1 - w) / 2, y: (1 - h) / 2, width: w, height: h };
       });
       const best = (await this.cells(this._input, n)).map((c, v) =>
         tinyBoxes(c, this._grid).reduce(
-          (s, t) => (iou(t.box, targets[v]) >= minIou ? Math.max(s, t.score) : s),
+          (s, t) => (iou(t.box, targets[v >> 1]) >= minIou ? Math.max(s, t.score) : s),
           0,
         ),
       );
