@@ -11,6 +11,7 @@ import sharp, { type Sharp } from 'sharp';
 import { detectFaces, loadEngine } from '../service/src/analysis/engine';
 import { sharedModels } from '../service/src/analysis/onnx_nets';
 import { INTRA_OP_THREADS } from '../service/src/analysis/pool';
+import { TinyDetector } from '../service/src/analysis/tiny_detector';
 import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
 import { decodePhoto } from '../service/src/image';
 import { faceResults } from '../service/src/result';
@@ -216,13 +217,25 @@ export async function steadyBench(): Promise<Figure[]> {
       }
     }
   }
+  // the tiny detector's check where the views are in doubt, timed alone on the boxes one crop per
+  // net leaves on these photos (the analysis asks it about few faces: none of the face photos')
+  const tiny = await TinyDetector.load();
+  const checkCpu: number[] = [];
   for (const file of NO_FACES()) {
     for (const image of await shots(join(FIXTURES, 'no_face', file))) {
       for (const name of ['steady', 'today'] as const) {
-        const found = (await analyse(image, name === 'steady')).faces.length;
-        methods[name].nonFaceFaces += found;
+        const { faces } = await analyse(image, name === 'steady');
+        methods[name].nonFaceFaces += faces.length;
         methods[name].nonFaceShots += 1;
-        if (process.env.BENCH_VERBOSE && found) console.error(`${name}: ${found} faces on ${file}`);
+        if (process.env.BENCH_VERBOSE && faces.length)
+          console.error(`${name}: ${faces.length} faces on ${file}`);
+        if (name === 'today')
+          for (const f of faces) {
+            const cpu = process.cpuUsage();
+            await tiny.faceScores(image, [f.box]);
+            const used = process.cpuUsage(cpu);
+            checkCpu.push((used.user + used.system) / 1000);
+          }
       }
     }
   }
@@ -280,6 +293,7 @@ export async function steadyBench(): Promise<Figure[]> {
       '',
       '0',
     ),
+    row('the tiny detector asked about a face, median CPU ms', f1(median(checkCpu)), '', '', 'cost'),
     row(
       `largest face not the larger of two copies (100 %, 75 %), of ${s.orderShots} shots`,
       String(s.orderFlips),

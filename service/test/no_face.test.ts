@@ -19,11 +19,23 @@ const NO_FACE = readdirSync(join(PHOTOS, 'no_face')).filter((f) => f.endsWith('.
 before(async () => loadEngine({ models: await sharedModels(), threads: 1 }));
 
 describe('photos without a face', () => {
-  // the original and its mirror: the detector fires on some animals in one and not the other
+  // the original, its mirror and smaller copies: the detector fires on some animals in one and not
+  // the others, and the views of the dog's and the squirrel's smaller copies disagreed less than
+  // on a face turned away
   for (const file of NO_FACE) {
     it(`${file}: no face`, async () => {
       const bytes = readFileSync(join(PHOTOS, 'no_face', file));
-      for (const b of [bytes, await sharp(bytes).flop().jpeg({ quality: 95 }).toBuffer()]) {
+      const { width } = await sharp(bytes).metadata();
+      const smaller = (f: number) =>
+        sharp(bytes)
+          .resize(Math.round(width! * f))
+          .jpeg({ quality: 90 })
+          .toBuffer();
+      for (const b of [
+        bytes,
+        await sharp(bytes).flop().jpeg({ quality: 95 }).toBuffer(),
+        ...(await Promise.all([0.9, 0.8, 0.6].map(smaller))),
+      ]) {
         const faces = await detectFaces(await decodePhoto(b));
         assert.deepEqual(
           faces.map((f) => f.confidence),
@@ -67,4 +79,21 @@ describe('photos of people', () => {
       });
     });
   }
+
+  it('keep a face the detector is hardly sure of', async () => {
+    // a demo photo with 2 % cropped off each side: its smallest face is at about 0.52
+    const bytes = readFileSync(SAMPLE_PHOTOS[5]);
+    const { width, height } = await sharp(bytes).metadata();
+    const [dx, dy] = [Math.round(width! * 0.02), Math.round(height! * 0.02)];
+    const cropped = await sharp(bytes)
+      .extract({ left: dx, top: dy, width: width! - 2 * dx, height: height! - 2 * dy })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const image = await decodePhoto(cropped);
+    const plain = await detectFaces(image, { steady: false });
+    const unsure = plain.filter((f) => f.confidence < 0.55);
+    assert.ok(unsure.length > 0, `the least sure face at ${Math.min(...plain.map((f) => f.confidence))}`);
+    const steady = await detectFaces(image);
+    for (const f of unsure) assert.ok(steady.some((g) => g.box.x === f.box.x && g.box.y === f.box.y));
+  });
 });

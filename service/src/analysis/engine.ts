@@ -7,6 +7,7 @@ import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
 import { normalise, squareInput } from './square';
 import { sharpness } from './sharpness';
+import { TinyDetector } from './tiny_detector';
 import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 import type { Box, FaceFeatures, RgbImage } from './types';
 import { boundsOf, meanPoints, scaledAbout, squareOf, viewInput, viewLandmarks } from './views';
@@ -229,9 +230,17 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
   const views = kept.flatMap((i) => ATTRIBUTE_SCALES.flatMap((s) => both(scaledAbout(aligned[i], s))));
   const rows = await onViews(image, views, (batch, n) => nets.attributeRows(batch, n));
   const perFace = ATTRIBUTE_SCALES.length * 2;
+  const refused = await notFaces(
+    image,
+    kept.map((i, k) => ({
+      box: detectorRegion(faces[i], image),
+      landmarksApart: first[i].apart + second[i].apart,
+      maleSpread: spreadOf(rows.slice(k * perFace, (k + 1) * perFace).map((r) => r.male)),
+    })),
+  ).then((no) => new Set(kept.filter((_, k) => no[k])));
   return kept.flatMap((i, k): FaceFeatures[] => {
     const own = rows.slice(k * perFace, (k + 1) * perFace);
-    if (notAFace(first[i].apart + second[i].apart, spreadOf(own.map((r) => r.male)))) return [];
+    if (refused.has(i)) return [];
     const mean = (f: (r: (typeof own)[number]) => number) => own.reduce((s, r) => s + f(r), 0) / own.length;
     const d = faces[i];
     return [
@@ -275,13 +284,63 @@ function inside(b: Box, image: RgbImage): boolean {
 
 const spreadOf = (v: number[]) => Math.max(...v) - Math.min(...v);
 
+interface FaceSigns {
+  /** Where the detector put the face, on the photo. */
+  box: Box;
+  /** How far the views put the landmarks apart: the two passes' spreads added, in the landmarks' box size. */
+  landmarksApart: number;
+  /** How far P(male) moves over the attribute views. */
+  maleSpread: number;
+}
+
 /**
  * What the detector takes for a face on an animal, a toy or a drawing, the per-face nets do not
- * see alike from view to view: the landmarks of the views fall apart (`landmarksApart`, the two
- * passes' spreads added, in the landmarks' box size) and P(male) moves over the attribute views.
- * A real face half hidden or turned away may have the first but not the second; a wall or a few
- * pixels of texture may have only the first, far beyond such a face.
+ * see alike from view to view: the landmarks of the views fall apart and P(male) moves. A real
+ * face half hidden or turned away may have the first but not the second; a wall or a few pixels
+ * of texture may have only the first, far beyond such a face. Between the two, where a real face
+ * may still fall, a second detector is asked (the tiny one, see tiny_detector.ts): where it sees
+ * no face either, less disagreement is enough. It runs only there, on few faces.
  */
-export function notAFace(landmarksApart: number, maleSpread: number): boolean {
-  return landmarksApart > 0.4 || (landmarksApart > 0.15 && maleSpread > 0.15);
+export function notAFace(
+  { landmarksApart, maleSpread }: Omit<FaceSigns, 'box'>,
+  /** The tiny detector's score, when it was asked. */
+  seen = 1,
+): boolean {
+  if (landmarksApart > 0.4) return true;
+  if (maleSpread <= DOUBTFUL.maleSpread) return false;
+  return landmarksApart > DOUBTFUL.landmarksApart * (seen < SEEN ? 1 : 1.5);
+}
+
+/**
+ * Views that disagree this much are refused where the tiny detector does not see the face, and
+ * from half as much again in any case. Where it did not see a face, the real and drawn faces of
+ * the bench's photos and of some 840 sample images of public packages whose P(male) moved by more
+ * than this had landmarks at most 0.075 apart; the shots of a dog and a squirrel that got through
+ * before, 0.11 to 0.15.
+ */
+const DOUBTFUL = { landmarksApart: 0.1, maleSpread: 0.15 };
+/**
+ * The tiny detector's score of a face it sees. Of the faces whose landmarks were more than 0.1
+ * apart, it saw the real and drawn ones at 0.25 and more (but for a head of 15 px in coloured
+ * patches); the dog's and the squirrel's shots above at 0.04 to 0.17.
+ */
+const SEEN = 0.2;
+
+let tinyLoading: Promise<TinyDetector> | undefined;
+
+/** Which of the faces are none, asking the tiny detector about those in doubt only. */
+async function notFaces(image: RgbImage, faces: FaceSigns[]): Promise<boolean[]> {
+  // refused if the tiny detector does not see them, kept if it does
+  const doubtful = faces.filter((f) => !notAFace(f) && notAFace(f, 0));
+  const seen = new Map<FaceSigns, number>();
+  if (doubtful.length > 0) {
+    tinyLoading ??= TinyDetector.load();
+    const tiny = await tinyLoading;
+    const scores = await tiny.faceScores(
+      image,
+      doubtful.map((f) => f.box),
+    );
+    doubtful.forEach((f, k) => seen.set(f, scores[k]));
+  }
+  return faces.map((f) => notAFace(f, seen.get(f)));
 }

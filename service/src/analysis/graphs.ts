@@ -25,7 +25,7 @@ export function samePad(size: number, kernel: number, stride: number): [number, 
 }
 
 /** A TF convolution filter [kh, kw, in, out] as ONNX's [out, in, kh, kw]. */
-function convFilter({ shape: [kh, kw, cin, cout], values }: Weight): {
+export function convFilter({ shape: [kh, kw, cin, cout], values }: Weight): {
   dims: number[];
   values: Float32Array;
 } {
@@ -39,7 +39,7 @@ function convFilter({ shape: [kh, kw, cin, cout], values }: Weight): {
 }
 
 /** A TF depthwise filter [kh, kw, c, 1] as ONNX's grouped [c, 1, kh, kw], each channel scaled. */
-function depthwiseFilter(
+export function depthwiseFilter(
   { shape: [kh, kw, c], values }: Weight,
   scale?: Float32Array,
 ): { dims: number[]; values: Float32Array } {
