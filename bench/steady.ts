@@ -12,7 +12,7 @@ import { detectFaces, loadEngine } from '../service/src/analysis/engine';
 import { sharedModels } from '../service/src/analysis/onnx_nets';
 import { INTRA_OP_THREADS } from '../service/src/analysis/pool';
 import { TinyDetector } from '../service/src/analysis/tiny_detector';
-import type { FaceFeatures, RgbImage } from '../service/src/analysis/types';
+import type { Box, FaceFeatures, RgbImage } from '../service/src/analysis/types';
 import { decodePhoto } from '../service/src/image';
 import { faceResults } from '../service/src/result';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
@@ -20,7 +20,9 @@ import { type Figure, median, printTable, ratio } from './lib';
 
 const FIXTURES = join(__dirname, '..', 'service', 'test', 'fixtures', 'photos');
 /** Photos with faces beside the demo photos, and photos without any (see the fixture's README). */
-const PORTRAITS = ['astronaut.jpg', 'camera.jpg', 'football.jpg'];
+const PORTRAITS = ['astronaut.jpg', 'camera.jpg', 'football.jpg', 'naval_officer.jpg'];
+/** The age of the person on a portrait, where the fixture's README gives it. */
+const KNOWN_AGES: Record<string, number> = { 'naval_officer.jpg': 77 };
 /** Portraits put beside a smaller copy of themselves, for the order of the faces. */
 const ORDER_PHOTOS = ['astronaut.jpg', 'camera.jpg'];
 const NO_FACES = (): string[] => readdirSync(join(FIXTURES, 'no_face')).filter((f) => f.endsWith('.jpg'));
@@ -67,11 +69,53 @@ export const VARIANTS: Record<string, Variant> = {
   },
 };
 
+/** A shot as analysed, and the size of its encoded photo (the decode may scale it down). */
+interface Shot {
+  image: RgbImage;
+  encoded: { width: number; height: number };
+}
+
+/**
+ * Where the centre of a box on a shot lies on the original shot, to follow a face through its
+ * shots. The 1° turn is left as it is: it moves a face by a few pixels.
+ */
+function onOriginal(variant: string, b: Box, shot: Shot, original: Shot): [number, number] {
+  // in the encoded photos' pixels, where the variants were made
+  const k = shot.encoded.width / shot.image.width;
+  const [x, y] = [(b.x + b.width / 2) * k, (b.y + b.height / 2) * k];
+  const { width, height } = original.encoded;
+  const back = ((): [number, number] => {
+    switch (variant) {
+      case 'resized 90 %':
+      case 'resized 110 %':
+        return [(x * width) / shot.encoded.width, (y * height) / shot.encoded.height];
+      case 'mirrored':
+        return [width - x, y];
+      case 'cropped 2 %':
+        return [x + Math.round(width * 0.02), y + Math.round(height * 0.02)];
+      case 'shifted 8 px':
+        return [x - 8, y - 8];
+      default:
+        return [x, y];
+    }
+  })();
+  const scale = original.image.width / width;
+  return [back[0] * scale, back[1] * scale];
+}
+
+/** The reply's faces, largest first, with their boxes. */
+const replied = (faces: FaceFeatures[]) => {
+  const sorted = [...faces].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
+  return faceResults(sorted).map((r, i) => ({ ...r, box: sorted[i].box }));
+};
+
 /** Every shot of a photo, decoded as the service decodes an upload. */
-async function shots(file: string): Promise<RgbImage[]> {
+async function shots(file: string): Promise<Shot[]> {
   const original = readFileSync(file);
   const variants = await Promise.all(Object.values(VARIANTS).map((v) => v(original)));
-  return Promise.all([original, ...variants].map((b) => decodePhoto(b)));
+  return Promise.all(
+    [original, ...variants].map(async (b) => ({ image: await decodePhoto(b), encoded: await size(b) })),
+  );
 }
 
 interface Run {
@@ -104,6 +148,11 @@ interface MethodFigures {
   scores: number[];
   meanAges: number[];
   meanScores: number[];
+  /** Each face of the originals found in every shot by both methods: its mean over the shots. */
+  faceAges: number[];
+  faceScores: number[];
+  /** Mean |age - truth| over the shots of each portrait of known age. */
+  ageErrors: number[];
   nonFaceFaces: number;
   /** Shots of a pair of differently sized faces whose largest face is not the larger one. */
   orderFlips: number;
@@ -124,6 +173,9 @@ const fresh = (): MethodFigures => ({
   scores: [],
   meanAges: [],
   meanScores: [],
+  faceAges: [],
+  faceScores: [],
+  ageErrors: [],
   nonFaceFaces: 0,
   faces: 0,
   orderFlips: 0,
@@ -142,7 +194,8 @@ export async function steadyBench(): Promise<Figure[]> {
   const methods = { steady: fresh(), today: fresh() };
   const facePhotos = [...SAMPLE_PHOTOS, ...PORTRAITS.map((f) => join(FIXTURES, f))];
   for (const file of facePhotos) {
-    const images = await shots(file);
+    const all = await shots(file);
+    const images = all.map((s) => s.image);
     const per = { steady: [] as Run[], today: [] as Run[] };
     // interleaved, in alternating order, so that the machine's load falls on both alike
     for (const [i, image] of images.entries()) {
@@ -178,11 +231,38 @@ export async function steadyBench(): Promise<Figure[]> {
         m.ages.push(f.age);
         m.scores.push(f.score);
       }
+      const truth = KNOWN_AGES[file.split('/').pop()!];
+      if (truth !== undefined && seen.length === runs.length) {
+        m.ageErrors.push(seen.reduce((a, f) => a + Math.abs(f.age - truth), 0) / seen.length);
+      }
       for (const r of runs) {
         m.faces += r.faces.length;
         const kind = r.faces.length > 1 ? 'many' : 'one';
         m.cpu[kind].push(r.cpuMs);
         m.wall[kind].push(r.wallMs);
+      }
+    }
+    // Every face of the original followed through the shots: its mean there is the face's own
+    // value with the shots' noise averaged out, so its SD across faces is the spread between faces.
+    const variants = ['original', ...Object.keys(VARIANTS)];
+    const follow = (runs: Run[], anchor: Box) =>
+      runs.map((r, i) => {
+        const [ax, ay] = [anchor.x + anchor.width / 2, anchor.y + anchor.height / 2];
+        let best: { d: number; face: ReturnType<typeof replied>[number] } | undefined;
+        for (const face of replied(r.faces)) {
+          const [x, y] = onOriginal(variants[i], face.box, all[i], all[0]);
+          const d = Math.hypot(x - ax, y - ay);
+          if (d < 0.3 * anchor.width && (best === undefined || d < best.d)) best = { d, face };
+        }
+        return best?.face;
+      });
+    for (const anchor of replied(per.today[0].faces)) {
+      const found = { steady: follow(per.steady, anchor.box), today: follow(per.today, anchor.box) };
+      if (![...found.steady, ...found.today].every((f) => f !== undefined)) continue;
+      for (const name of ['steady', 'today'] as const) {
+        const faces = found[name].filter((f) => f !== undefined);
+        methods[name].faceAges.push(faces.reduce((a, f) => a + f.age, 0) / faces.length);
+        methods[name].faceScores.push(faces.reduce((a, f) => a + f.score, 0) / faces.length);
       }
     }
   }
@@ -222,7 +302,7 @@ export async function steadyBench(): Promise<Figure[]> {
   const tiny = await TinyDetector.load();
   const checkCpu: number[] = [];
   for (const file of NO_FACES()) {
-    for (const image of await shots(join(FIXTURES, 'no_face', file))) {
+    for (const { image } of await shots(join(FIXTURES, 'no_face', file))) {
       for (const name of ['steady', 'today'] as const) {
         const { faces } = await analyse(image, name === 'steady');
         methods[name].nonFaceFaces += faces.length;
@@ -335,6 +415,30 @@ export async function steadyBench(): Promise<Figure[]> {
       f1(sd(t.meanScores)),
       ratio(sd(s.meanScores), sd(t.meanScores)),
       '≥ 0.95',
+    ),
+    row(
+      `age SD across ${s.faceAges.length} faces' means over their 11 shots, years`,
+      f1(sd(s.faceAges)),
+      f1(sd(t.faceAges)),
+      ratio(sd(s.faceAges), sd(t.faceAges)),
+      '≥ 0.95',
+    ),
+    row(
+      `score SD across ${s.faceScores.length} faces' means over their 11 shots, points`,
+      f1(sd(s.faceScores)),
+      f1(sd(t.faceScores)),
+      ratio(sd(s.faceScores), sd(t.faceScores)),
+      '≥ 0.95',
+    ),
+    row(
+      `age error on ${s.ageErrors.length} portraits of known age, mean years over their shots`,
+      s.ageErrors.map(f1).join(' / '),
+      t.ageErrors.map(f1).join(' / '),
+      ratio(
+        s.ageErrors.reduce((a, b) => a + b, 0),
+        t.ageErrors.reduce((a, b) => a + b, 0),
+      ),
+      '≤ 1.00',
     ),
     row(
       'analysis CPU, 1-face photo, median ms',

@@ -58,7 +58,7 @@ describe('photos without a face', () => {
 describe('photos of people', () => {
   const files = [
     ...SAMPLE_PHOTOS,
-    ...['astronaut.jpg', 'camera.jpg', 'football.jpg'].map((f) => join(PHOTOS, f)),
+    ...['astronaut.jpg', 'camera.jpg', 'football.jpg', 'naval_officer.jpg'].map((f) => join(PHOTOS, f)),
   ];
   for (const file of files) {
     it(`${file.split('/').pop()}: every face one crop per net finds, at about its place`, async () => {
