@@ -9,6 +9,10 @@ import { launchEnv } from './launch_env';
 export interface SpawnOptions {
   /** The service's folder: another checkout's, for a bench side by side; this one's by default. */
   dir?: string;
+  /** The script to run, one that starts the service and sends the ready message: `dir`'s src/main.ts by default. */
+  entry?: string;
+  /** Its command-line arguments. */
+  args?: string[];
   /** The working folder; the service's folder by default. */
   cwd?: string;
   /** Settings over the caller's environment, which wins over the launcher's. */
@@ -21,7 +25,8 @@ export interface SpawnOptions {
 
 export function spawnService(o: SpawnOptions = {}): ChildProcess {
   const dir = o.dir ?? join(__dirname, '..');
-  return spawn(process.execPath, ['--import', 'tsx', join(dir, 'src', 'main.ts')], {
+  const entry = o.entry ?? join(dir, 'src', 'main.ts');
+  return spawn(process.execPath, ['--import', 'tsx', entry, ...(o.args ?? [])], {
     cwd: o.cwd ?? dir,
     env: { ...launchEnv(process.env), ...process.env, ...o.env },
     stdio: [...(o.stdio ?? ['ignore', 'ignore', 'pipe']), 'ipc'],
@@ -40,14 +45,20 @@ export class ServiceExitedError extends Error {
   }
 }
 
-/** Resolves with the service's URL once it says it is ready; rejects if it exits first. */
-export function readyUrl(child: ChildProcess): Promise<string> {
+/** What the service sends once it listens: its URL, and whatever else its starter adds. */
+export interface ReadyMessage {
+  ready: string;
+  [more: string]: unknown;
+}
+
+/** Resolves with the service's ready message once it sends it; rejects if it exits first. */
+export function readyMessage(child: ChildProcess): Promise<ReadyMessage> {
   return new Promise((ok, no) => {
     const onMessage = (m: unknown) => {
       if (typeof m !== 'object' || m === null || typeof (m as { ready?: unknown }).ready !== 'string') return;
       child.off('exit', onExit);
       child.off('message', onMessage);
-      ok((m as { ready: string }).ready);
+      ok(m as ReadyMessage);
     };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       child.off('message', onMessage);
@@ -56,4 +67,9 @@ export function readyUrl(child: ChildProcess): Promise<string> {
     child.on('message', onMessage);
     child.once('exit', onExit);
   });
+}
+
+/** Resolves with the service's URL once it says it is ready; rejects if it exits first. */
+export function readyUrl(child: ChildProcess): Promise<string> {
+  return readyMessage(child).then((m) => m.ready);
 }
