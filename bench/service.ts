@@ -83,19 +83,8 @@ async function startChild(setup: Setup): Promise<Child> {
     cwd: process.cwd(),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('service did not start in 120 s'));
-    }, 120_000);
-  });
-  try {
-    const { ready, threads, readyMs } = await Promise.race([readyMessage(child), late]);
-    return { process: child, url: ready, threads: threads as number, readyMs: readyMs as number };
-  } finally {
-    clearTimeout(timer);
-  }
+  const { ready, threads, readyMs } = await readyMessage(child, 120_000);
+  return { process: child, url: ready, threads: threads as number, readyMs: readyMs as number };
 }
 
 async function stopChild(c: Child): Promise<void> {
