@@ -44,14 +44,16 @@ export class OpenReplies {
           });
       });
     }
-    const owed = c;
-    owed.owed.add(reply);
-    owed.pending.add(reply);
+    const connection = c;
+    connection.owed.add(reply);
+    connection.pending.add(reply);
     this._total++;
     const done = () => {
-      owed.pending.delete(reply);
-      if (owed.owed.delete(reply)) this._drop(1);
-      if (owed.pending.size === 0 && this._connections.get(socket) === owed) this._connections.delete(socket);
+      connection.pending.delete(reply);
+      if (connection.owed.delete(reply)) this._drop(1);
+      // An idle keep-alive connection holds no entry; its next request makes a new one.
+      if (connection.pending.size === 0 && this._connections.get(socket) === connection)
+        this._connections.delete(socket);
     };
     reply.once('finish', done);
     reply.once('close', done);
