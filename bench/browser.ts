@@ -19,7 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 import { ARTIFACTS, E2E_SETTINGS, launchBrowser } from '../e2e/harness';
 import { buildWebIfStale } from '../scripts/web_build';
 import type { FaceDetector, FaceFeatures } from '../service/src/analysis/types';
-import { freePort } from '../service/src/ports';
+import { freePort, portOf } from '../service/src/ports';
 import { webRoutes } from '../service/src/routes/web';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { type RunningService, startService } from '../service/src/service';
@@ -308,8 +308,7 @@ async function serveWeb(webDir: string): Promise<FastifyInstance> {
   return app;
 }
 
-const urlOf = (app: FastifyInstance) =>
-  `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+const urlOf = (app: FastifyInstance) => `http://127.0.0.1:${portOf(app.server, 0)}/`;
 
 /** Builds the baseline unless given its dist folder. */
 export async function browserBench(baselineDist?: string): Promise<Figure[]> {

@@ -2,15 +2,14 @@
 // TypeScript sources run through tsx with the same environment, started in turns, each after a burst
 // of photos. Builds the service first.
 // Run: npx tsx bench/launch.ts
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 
-import { launchEnv } from '../service/src/launch_env';
 import { type Figure, median, printTable, ratio } from './lib';
 import { BASE_PATH } from '../service/src/routes/common';
+import { readyUrl, spawnService } from '../service/src/spawn_service';
 
 const SERVICE = join(__dirname, '..', 'service');
 const PHOTO = readFileSync(
@@ -26,35 +25,23 @@ type Kind = 'compiled' | 'tsx';
 const residentMb = (pid: number, field: 'VmRSS' | 'VmHWM') =>
   Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
-function start(kind: Kind, dataDir: string): Promise<{ child: ChildProcess; url: string; pid: number }> {
-  const env = {
-    ...launchEnv(process.env),
-    ...process.env,
-    DOVREL_REGISTER_TOKEN: '0123456789abcdef0123456789abcdef',
-    DOVREL_PORT: '0',
-    DOVREL_DATA_DIR: dataDir,
-    DOVREL_ANALYSIS_THREADS: String(THREADS),
-    DOVREL_LOG_LEVEL: 'info',
-  };
-  const child =
-    kind === 'tsx'
-      ? spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVICE, env })
-      : spawn(join(SERVICE, 'bin', 'dovrel-service'), [], { cwd: SERVICE, env });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${kind}: not ready in 120 s`)), 120_000);
-    child.on('exit', (code) => reject(new Error(`${kind}: exited (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      try {
-        const entry = JSON.parse(line) as { msg?: string; url?: string; pid?: number };
-        if (entry.msg === 'face-test service ready' && entry.url) {
-          clearTimeout(timer);
-          resolve({ child, url: entry.url, pid: entry.pid! });
-        }
-      } catch {
-        // not a log line
-      }
-    });
+async function start(
+  kind: Kind,
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; pid: number }> {
+  const child = spawnService({
+    compiled: kind === 'compiled',
+    env: {
+      DOVREL_REGISTER_TOKEN: '0123456789abcdef0123456789abcdef',
+      DOVREL_PORT: '0',
+      DOVREL_DATA_DIR: dataDir,
+      DOVREL_ANALYSIS_THREADS: String(THREADS),
+      DOVREL_LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // The launcher execs node: the service keeps the PID that was started.
+  return { child, url: await readyUrl(child, 120_000), pid: child.pid! };
 }
 
 async function measure(kind: Kind): Promise<{ ready: number; loaded: number; peak: number }> {

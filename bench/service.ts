@@ -17,11 +17,10 @@
 //    detector against the float one, and a photo's decode against its analysis.
 // The machine's one-minute load average after each run with many clients is printed too: on a
 // shared machine it says how far the figures can be trusted.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import * as ort from 'onnxruntime-node';
 
@@ -30,9 +29,9 @@ import { detectorGraph } from '../service/src/analysis/graphs';
 import { Graph } from '../service/src/analysis/onnx_model';
 import { sharedModels } from '../service/src/analysis/onnx_nets';
 import { decodePhoto } from '../service/src/image';
-import { launchEnv } from '../service/src/launch_env';
 import { BASE_PATH } from '../service/src/routes/common';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
+import { readyMessage, spawnService } from '../service/src/spawn_service';
 import { plainDetect } from './face_api_plain';
 import { type Figure, median, percentile, printTable, ratio } from './lib';
 
@@ -77,22 +76,15 @@ function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function startChild(setup: Setup): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'service_child.ts'), JSON.stringify(SETUPS[setup])],
-    // as the service's own start sets them
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...launchEnv(process.env), ...process.env } },
-  );
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start in 120 s')), 120_000);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      clearTimeout(timer);
-      const { url, threads, readyMs } = JSON.parse(line) as { url: string; threads: number; readyMs: number };
-      resolve({ process: child, url, threads, readyMs });
-    });
+async function startChild(setup: Setup): Promise<Child> {
+  const child = spawnService({
+    entry: join(__dirname, 'service_child.ts'),
+    args: [JSON.stringify(SETUPS[setup])],
+    cwd: process.cwd(),
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
+  const { ready, threads, readyMs } = await readyMessage(child, 120_000);
+  return { process: child, url: ready, threads: threads as number, readyMs: readyMs as number };
 }
 
 async function stopChild(c: Child): Promise<void> {

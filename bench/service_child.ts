@@ -1,6 +1,7 @@
-// The face-test service in a process of its own, so that its resident size is its own.
-// argv[2]: JSON { threads?: number, intraOpThreads?: number, int8?: boolean, steady?: boolean }. Prints {"url", "threads", "readyMs"}
-// once listening (readyMs: until every thread had loaded and warmed its nets); stops on SIGTERM.
+// The face-test service in a process of its own, so that its resident size is its own; started
+// with spawnService. argv[2]: JSON { threads?: number, intraOpThreads?: number, int8?: boolean,
+// steady?: boolean }. Sends the ready message { ready: url, threads, readyMs } once listening
+// (readyMs: until every thread had loaded and warmed its nets); stops on SIGTERM.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,7 +42,7 @@ async function main() {
     // and with 32 clients on a busy machine more than the default two a thread may wait for a decode
     limits: { maxUploads: 64 },
   });
-  console.log(JSON.stringify({ url: service.url, threads: pool.threads, readyMs }));
+  process.send?.({ ready: service.url, threads: pool.threads, readyMs });
   process.on('SIGTERM', () => {
     void service
       .close()

@@ -3,7 +3,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { after, beforeEach, test } from 'node:test';
@@ -17,6 +16,7 @@ import {
 } from 'playwright-core';
 
 import { buildWebIfStale } from '../scripts/web_build';
+import { listenOn, portOf } from '../service/src/ports';
 import { type RunningService, startService } from '../service/src/service';
 
 export const ROOT = resolve(__dirname, '..');
@@ -95,15 +95,12 @@ export async function serveStatic(dir: string, port = E2E_PORT, routes: Routes =
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => ok());
-  });
+  await listenOn(server, '127.0.0.1', port);
   return server;
 }
 
 export function serverUrl(server: Server): string {
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return `http://127.0.0.1:${portOf(server, 0)}/`;
 }
 
 function findChromium(): string {

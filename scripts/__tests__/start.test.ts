@@ -6,12 +6,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort, portFree } from '../../service/src/ports';
+import { freePort, listenOn, portFree } from '../../service/src/ports';
 import { portTakenMessage, serviceReady, writeExpoEnv } from '../start';
 
 const HOST = '127.0.0.1';
@@ -20,9 +19,7 @@ const ROOT = join(__dirname, '..', '..');
 /** Another program on a free port, answering every request (as a probe would see it). */
 async function otherProgram(): Promise<{ server: Server; port: number }> {
   const server = createServer((_req, res) => res.end('someone else'));
-  server.listen(0, HOST);
-  await once(server, 'listening');
-  return { server, port: (server.address() as AddressInfo).port };
+  return { server, port: await listenOn(server, HOST, 0) };
 }
 
 /** A stand-in for the service: a node process with an IPC channel running `code`. */

@@ -1,6 +1,6 @@
 // What one client may cost the server: HTTP time-outs, a guard against request bodies that stall,
 // caps on connections and pipelined requests, a reply that stops moving, the registration counts.
-import type { ServerOptions, ServerResponse } from 'node:http';
+import type { ServerOptions } from 'node:http';
 import { isIP, isIPv6, type Socket } from 'node:net';
 import { availableParallelism, totalmem } from 'node:os';
 import { PassThrough, type Readable } from 'node:stream';
@@ -8,6 +8,7 @@ import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
+import type { OpenReplies } from './open_replies';
 import { plainAddress, TrustedProxies } from './proxy';
 
 /** What one client may hold or ask of the server; times in milliseconds. */
@@ -283,8 +284,6 @@ interface Connection {
   balancer: boolean;
   /** The client address it is counted under, once known. */
   key?: string;
-  /** Replies not yet done (more than one when the client pipelines). */
-  open: Set<ServerResponse>;
   /** Pipelined past the cap: what follows on it is not run. */
   refused: boolean;
   /** Bytes the system had taken of the replies when they last moved, and when that was. */
@@ -311,11 +310,12 @@ export function cut(socket: Socket): void {
  * Connections from listed balancers have a cap of their own, so that direct clients cannot take
  * the places of a balancer's health checks, and the balancer's clients are counted by the address
  * it forwards, with their first request. The HTTP server's own time-outs cover receiving a
- * request, not a reply that stops moving.
+ * request, not a reply that stops moving. Every request let through is counted in `replies`.
  */
 export function guardConnections(
   app: FastifyInstance,
   limits: ServerLimits,
+  replies: OpenReplies,
   trusted: TrustedProxies = new TrustedProxies(),
 ): void {
   const connections = new Map<Socket, Connection>();
@@ -340,7 +340,6 @@ export function guardConnections(
     const balancer = trusted.has(socket.remoteAddress);
     const c: Connection = {
       balancer,
-      open: new Set(),
       refused: false,
       taken: 0,
       movedAt: performance.now(),
@@ -360,11 +359,6 @@ export function guardConnections(
       opened[kind]--;
       connections.delete(socket);
       release(c);
-      // Replies queued behind the one on the wire never get the socket, so nothing tells them
-      // that it closed; once those that had it are done, the rest are told here.
-      setImmediate(() => {
-        for (const res of c.open) res.emit('close');
-      });
     });
   });
 
@@ -377,21 +371,22 @@ export function guardConnections(
       return done();
     }
     // (No connection of the server's own: an injected request.)
-    if (c === undefined) return done();
+    if (c === undefined) {
+      replies.add(socket, reply.raw);
+      return done();
+    }
     if (c.key === undefined && !admit(c, requestKey(request))) {
       reply.code(429).header('connection', 'close').send({ error: 'too many connections from this address' });
       return;
     }
     // Refused before it runs, so that every request that ran is answered: the replies before it
     // go out, then this refusal, then the connection ends.
-    if (c.open.size >= limits.maxPipelined) {
+    if (replies.on(socket) >= limits.maxPipelined) {
       c.refused = true;
       reply.code(429).header('connection', 'close').send({ error: 'too many requests pipelined' });
       return;
     }
-    const res = reply.raw;
-    c.open.add(res);
-    res.once('close', () => c.open.delete(res));
+    replies.add(socket, reply.raw);
     done();
   });
 

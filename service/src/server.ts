@@ -24,6 +24,7 @@ import {
 } from './limits';
 import { settleForwardedFor, TrustedProxies } from './proxy';
 import type { Metrics } from './metrics';
+import { OpenReplies } from './open_replies';
 import { gracefulShutdown } from './shutdown';
 import { HttpError } from './errors';
 import { deviceRegisterRoutes } from './routes/device_register';
@@ -78,13 +79,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (trusted.size > 0) app.server.prependListener('request', (req) => settleForwardedFor(req, trusted));
   // Direct clients and balancers each have maxConnections (guardConnections); this is the backstop.
   app.server.maxConnections = limits.maxConnections * (trusted.size > 0 ? 2 : 1);
-  guardConnections(app, limits, trusted);
+  // The replies owed per connection: the pipelining cap and the shutdown read the same count.
+  const replies = new OpenReplies();
+  guardConnections(app, limits, replies, trusted);
   app.addHook('preParsing', stallGuard(limits.bodyIdleTimeoutMs));
 
   // On close the server keeps listening until the running requests are answered, so that a
   // balancer polling /readyz sees the 503s in that time and sends its traffic elsewhere; a
   // balancer's drain before that is in shutdown.ts.
-  gracefulShutdown(app);
+  gracefulShutdown(app, replies);
   deps.metrics?.watch(app);
 
   // A database away fails every request alike: one line per cause and minute, not one per request.

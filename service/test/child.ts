@@ -38,16 +38,10 @@ export function startChild(env: Record<string, string>): Promise<Child> {
   );
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service not ready in time\n${stderr}`)), 90_000);
-    readyUrl(child).then(
-      (url) => {
-        clearTimeout(timer);
-        resolve({ process: child, url, exited });
-      },
-      (e: Error) => reject(new Error(`${e.message}\n${stderr}`)),
-    );
-  });
+  return readyUrl(child, 90_000).then(
+    (url) => ({ process: child, url, exited }),
+    (e: Error) => Promise.reject(new Error(`${e.message}\n${stderr}`)),
+  );
 }
 
 export async function register(url: string, uid: string): Promise<{ status: number; count?: number }> {

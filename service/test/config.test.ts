@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -9,6 +9,7 @@ import { ConfigError, DEFAULT_PORT, loadConfig } from '../src/config';
 import { analysisThreadsFor, defaultLimits, memoryLimit, rateLimitAddressesFor } from '../src/limits';
 import { MAX_PHOTO_BYTES } from '../src/routes/pic_test';
 import { SAMPLE_PHOTOS, seedFeed } from '../src/seed';
+import { spawnService, readyUrl } from '../src/spawn_service';
 import { SqliteStore } from '../src/store';
 import { BASE, FixedDetector, TOKEN, tempDir } from './helpers';
 
@@ -261,27 +262,18 @@ describe('main', () => {
     const store = SqliteStore.open(dataDir);
     await seedFeed(store, new FixedDetector(), { samples: [SAMPLE_PHOTOS[0]] });
     await store.close();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'src', 'main.ts')], {
+    const child = spawnService({
       env: {
-        ...process.env,
         DOVREL_REGISTER_TOKEN: TOKEN,
         DOVREL_DATA_DIR: dataDir,
         DOVREL_PORT: '0',
         DOVREL_ANALYSIS_THREADS: '1',
         DOVREL_LOG_LEVEL: 'warn',
       },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
     try {
-      const message = await new Promise<unknown>((ok, no) => {
-        const timer = setTimeout(() => no(new Error('no message in 60 s')), 60_000);
-        child.once('message', (m) => {
-          clearTimeout(timer);
-          ok(m);
-        });
-        child.once('exit', (code) => no(new Error(`exited with ${code}`)));
-      });
-      const { ready } = message as { ready: string };
+      const ready = await readyUrl(child, 60_000);
       assert.match(ready, /^http:\/\/127\.0\.0\.1:\d+$/);
       // The address is the service's own: its feed is there.
       const feed = await fetch(`${ready}${BASE}/v1/discover`, {
