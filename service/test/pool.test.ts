@@ -1,5 +1,6 @@
 // The analysis pool's bounds, with stand-in threads that need no models.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -19,7 +20,8 @@ afterEach(async () => {
 });
 
 async function pool(o: Partial<PoolOptions> = {}): Promise<AnalysisPool> {
-  const p = await AnalysisPool.start({ threads: 1, workerFile: STAND_IN, ...o });
+  // a stand-in blocked in a job is safe to end: no need to wait long for it
+  const p = await AnalysisPool.start({ threads: 1, workerFile: STAND_IN, stopGraceMs: 300, ...o });
   pools.push(p);
   return p;
 }
@@ -140,5 +142,30 @@ describe('analysis pool stats', () => {
         waitedMs: 0,
       },
     );
+  });
+});
+
+describe('analysis pool on the real nets', () => {
+  it('ends threads only between runs: closing or replacing one mid-photo leaves the process standing', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'fixtures', 'stop_mid_run.ts')],
+      {
+        encoding: 'utf8',
+        timeout: 120_000,
+      },
+    );
+    assert.equal(run.status, 0, `exit ${run.status} ${run.signal ?? ''}: ${run.stderr.slice(-500)}`);
+    const results = JSON.parse(run.stdout.trim().split('\n').pop()!) as Record<string, string[]>;
+    for (const delay of [40, 120]) {
+      const jobs = results[`closed after ${delay} ms`];
+      assert.equal(jobs.length, 4);
+      // the two photos in the threads fail at once, not when their runs end; those waiting too
+      assert.ok(
+        jobs.every((j) => j === 'done' || /closed/.test(j)),
+        jobs.join(', '),
+      );
+    }
+    assert.match(results['over its time'][0], /longer than 30 ms/);
   });
 });

@@ -3,6 +3,8 @@
 // Bounds: a photo that waits too long is refused as busy (its client has likely given up), a
 // job that runs too long fails and its thread is replaced, and a thread that cannot start is
 // retried with back-off, so the pool returns to its size once starting works again.
+// A thread is ended only between runs of the nets: ended inside one, onnxruntime's binding throws
+// into the ending thread once the run returns, and that aborts the whole process.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -44,6 +46,11 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job: Job | null;
+  /** The thread has a job it has not answered yet, also one whose caller was already failed. */
+  running: boolean;
+  /** Once the thread is being stopped: its end, and ending it now (see _stop). */
+  stopped?: Promise<void>;
+  end?: () => void;
   /** Fails the running job once it has run too long. */
   deadline?: NodeJS.Timeout;
   /** Memory shared with the thread that each photo is copied into (see photoFor). */
@@ -53,6 +60,8 @@ interface Slot {
 export const DEFAULT_MAX_QUEUE = 64;
 export const DEFAULT_MAX_WAIT_MS = 30_000;
 export const DEFAULT_JOB_TIMEOUT_MS = 20_000;
+/** How long a closing pool waits for a thread to finish its run before ending it anyway. */
+export const DEFAULT_STOP_GRACE_MS = 5_000;
 const FIRST_RESTART_DELAY_MS = 500;
 // A thread makes few short-lived JS objects (photos and tensors live outside its JS heap): a small
 // young generation saves about 30 MB a thread.
@@ -65,8 +74,13 @@ export interface PoolOptions {
   maxQueue?: number;
   /** A job still waiting for a thread after this long is refused with BusyError. */
   maxWaitMs?: number;
-  /** A job running longer than this fails with AnalysisError and its thread is replaced. */
+  /**
+   * A job running longer than this fails with AnalysisError and its thread is replaced; the old
+   * thread ends once its run is over, or after as long again (stopGraceMs at least).
+   */
   jobTimeoutMs?: number;
+  /** A closing pool ends a thread still in a run after this long; 5 s unless given. */
+  stopGraceMs?: number;
   /** Wait before the first new try after a thread failed to start; doubles on each failure. */
   restartDelayMs?: number;
   /** The thread's script; tests give stand-ins that speak the same messages. */
@@ -97,6 +111,8 @@ function workerSource(file: string): string {
 
 export class AnalysisPool implements FaceDetector {
   private readonly _slots = new Set<Slot>();
+  /** Threads taken out of the pool, waiting for their run to end. */
+  private readonly _stopping = new Set<Slot>();
   private readonly _queue: Job[] = [];
   private readonly _restarts = new Set<NodeJS.Timeout>();
   private readonly _source: string;
@@ -132,6 +148,7 @@ export class AnalysisPool implements FaceDetector {
         maxQueue: DEFAULT_MAX_QUEUE,
         maxWaitMs: DEFAULT_MAX_WAIT_MS,
         jobTimeoutMs: DEFAULT_JOB_TIMEOUT_MS,
+        stopGraceMs: DEFAULT_STOP_GRACE_MS,
         restartDelayMs: FIRST_RESTART_DELAY_MS,
         workerFile: WORKER_FILE,
         youngGenerationMb: YOUNG_GENERATION_MB,
@@ -204,15 +221,49 @@ export class AnalysisPool implements FaceDetector {
       clearTimeout(job.expiry);
       job.reject(new AnalysisError('analysis pool is closed'));
     }
-    const slots = [...this._slots];
-    this._slots.clear();
-    await Promise.all(
-      slots.map((s) => {
-        clearTimeout(s.deadline);
-        s.job?.reject(new AnalysisError('analysis pool is closed'));
-        return s.worker.terminate();
-      }),
-    );
+    for (const s of this._slots) {
+      s.job?.reject(new AnalysisError('analysis pool is closed'));
+      s.job = null;
+      void this._stop(s, this._o.stopGraceMs);
+    }
+    // threads replaced after a job ran too long are not waited for longer than the others
+    const stopping = [...this._stopping];
+    const grace = setTimeout(() => stopping.forEach((s) => s.end?.()), this._o.stopGraceMs);
+    await Promise.all(stopping.map((s) => s.stopped));
+    clearTimeout(grace);
+  }
+
+  /**
+   * Takes the thread out of the pool and ends it: at once when it is between jobs, otherwise once
+   * it answers its job (see the top of the file), or after `graceMs` at the latest.
+   */
+  private _stop(slot: Slot, graceMs: number): Promise<void> {
+    clearTimeout(slot.deadline);
+    this._slots.delete(slot);
+    this._stopping.add(slot);
+    slot.stopped ??= new Promise((stopped) => {
+      let timer: NodeJS.Timeout | undefined;
+      const answered = (m: FromWorker) => {
+        if (m.type === 'done' || m.type === 'error') end();
+      };
+      const end = () => {
+        slot.end = undefined;
+        clearTimeout(timer);
+        slot.worker.off('message', answered);
+        slot.worker.off('exit', end);
+        this._stopping.delete(slot);
+        slot.worker.terminate().then(
+          () => stopped(),
+          () => stopped(),
+        );
+      };
+      slot.end = end;
+      if (!slot.running) return end();
+      timer = setTimeout(end, graceMs);
+      slot.worker.on('message', answered);
+      slot.worker.once('exit', end);
+    });
+    return slot.stopped;
   }
 
   private _spawn(): Promise<void> {
@@ -225,6 +276,7 @@ export class AnalysisPool implements FaceDetector {
         }),
         ready: false,
         job: null,
+        running: false,
       };
       this._slots.add(slot);
       slot.worker.on('message', (m: FromWorker) => {
@@ -236,6 +288,7 @@ export class AnalysisPool implements FaceDetector {
           this._drop(slot);
           failed(new AnalysisError(`analysis thread did not start: ${m.message}`));
         } else {
+          slot.running = false;
           const job = slot.job;
           if (!job || job.id !== m.id) return;
           clearTimeout(slot.deadline);
@@ -304,12 +357,13 @@ export class AnalysisPool implements FaceDetector {
       this._counts.waitedMs += waited;
       this._o.onWaited?.(waited);
       slot.job = job;
+      slot.running = true;
       slot.deadline = setTimeout(() => {
         if (slot.job !== job) return;
         slot.job = null;
         this._counts.failed++;
         job.reject(new AnalysisError(`analysis took longer than ${this._o.jobTimeoutMs} ms`));
-        this._drop(slot);
+        void this._stop(slot, Math.max(this._o.jobTimeoutMs, this._o.stopGraceMs));
         this._replace();
       }, this._o.jobTimeoutMs);
       const { width, height, data } = job.image;
