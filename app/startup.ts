@@ -4,7 +4,7 @@
 import { type Platform, installPlatform } from '../platform';
 import { loadSplashAd, registerTarrow, tarrowResponseEventHandler } from '../tarrow/tarrow_main';
 import { type PicTestModel } from './state/pic_test_model';
-import { discover, getRegisterInfo } from './api/server_interface';
+import { answered, discover, getRegisterInfo } from './api/server_interface';
 import { NO_LOCATION_PERMISSION, SPLASH_REQUESTED } from './log_lines';
 import { settings } from './settings';
 
@@ -22,17 +22,16 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
   const startedAt = platform.now().date.getTime();
 
   const _loadSamples = () => {
-    discover().then(
-      (samples) => {
-        model.setSamples(samples);
-        // The history's new list at start-up. However late the feed comes, a
-        // test already made in this run stays in it.
-        model.tests = [...model.tests];
-      },
-      // Samples stay absent and tests keep what they hold; the showcase's feed is
-      // asked for again once the network is back.
-      () => samplesWhenOnline(),
-    );
+    void discover().then((outcome) => {
+      // A failed exchange: samples stay absent and tests keep what they hold; the
+      // showcase's feed is asked for again once the network is back.
+      if (!answered(outcome)) return samplesWhenOnline();
+      // A reply other than 200 is an answer too: the samples stay absent.
+      model.setSamples(outcome.kind === 'ok' ? outcome.result : undefined);
+      // The history's new list at start-up. However late the feed comes, a
+      // test already made in this run stays in it.
+      model.tests = [...model.tests];
+    });
   };
 
   // A later feed only fills the showcase: the tests made meanwhile stay as they are.
@@ -40,9 +39,10 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
     const stop = platform.network.onOnline(() => {
       stop();
       if (model.samples !== undefined) return;
-      discover().then((samples) => {
-        if (samples !== undefined && model.samples === undefined) model.setSamples(samples);
-      }, samplesWhenOnline);
+      void discover().then((outcome) => {
+        if (!answered(outcome)) samplesWhenOnline();
+        else if (outcome.kind === 'ok' && model.samples === undefined) model.setSamples(outcome.result);
+      });
     });
   };
 
@@ -78,7 +78,7 @@ export function startUp({ platform, model, reveal }: StartUpContext): void {
     _initTarrow().catch(revealAfter('ad registration'));
   };
 
-  getRegisterInfo().catch(() => undefined); // a failed registration ends that exchange only
+  void getRegisterInfo(); // its outcome is of no use here: a failed registration ends that exchange only
   // Nothing of a run is kept on the device: the photos of earlier runs go. A
   // photo of this run that the pages still show stays, however the two race.
   const inUse = (path: string) => path === model.photo || model.tests.some((t) => t.path === path);

@@ -18,12 +18,7 @@ import { FAILURE_TEXT } from '../views/failure_text';
 import { NOTICE_MS } from '../views/notice';
 import { MyApp } from '../main';
 import * as client from '../api/server_interface';
-import {
-  type ClientOptions,
-  type PicTestOutcome,
-  type TestFailure,
-  createServiceClient,
-} from '../api/server_interface';
+import { type ClientOptions, type TestFailure, createServiceClient } from '../api/server_interface';
 import { PicTestModel } from '../state/pic_test_model';
 import { overrideSettingsForTests } from '../settings';
 
@@ -133,33 +128,28 @@ async function refusedOrigin(): Promise<string> {
   return at;
 }
 
-/** How an exchange ended: its value ('absent' for none), or the name of its error. */
-type Ending = { value: 'absent' | 'uid' } | { error: string };
+/** How an exchange ended: with its value, with none (a reply other than 200), or the name of its error. */
+type Ending = { value: 'absent' | 'present' } | { error: string };
 
 type Exchange = 'getRegisterInfo' | 'discover' | 'picTest';
 const ended: Record<Exchange, Promise<Ending>[]> = { getRegisterInfo: [], discover: [], picTest: [] };
 
 /**
- * Runs the real exchange and notes how it ended. The app gets a promise of its
- * own, so one it leaves unhandled still counts as unhandled.
+ * Runs the real exchange and notes how it ended, read from its outcome (the name
+ * of its cause, when an error ended it). The exchanges never reject: the jest
+ * guard would fail a case on one left unhandled.
  */
-function observed<A extends unknown[], R>(
+function observed<A extends unknown[], O extends { kind: string }>(
   exchange: Exchange,
-  real: (...args: A) => Promise<R>,
-  /** The part of the value that is absent or not. */
-  result: (value: R) => unknown = (value) => value,
+  real: (...args: A) => Promise<O>,
 ) {
-  return async (...args: A): Promise<R> => {
+  return async (...args: A): Promise<O> => {
     let note!: (e: Ending) => void;
     ended[exchange].push(new Promise((resolve) => (note = resolve)));
-    try {
-      const value = await real(...args);
-      note({ value: result(value) === undefined ? 'absent' : 'uid' });
-      return value;
-    } catch (e) {
-      note({ error: (e as Error).name });
-      throw e;
-    }
+    const outcome = await real(...args);
+    if ('cause' in outcome) note({ error: (outcome.cause as Error).name });
+    else note({ value: outcome.kind === 'ok' ? 'present' : 'absent' });
+    return outcome;
   };
 }
 
@@ -175,29 +165,17 @@ const replaceClient = (options: Partial<ClientOptions>) => {
   testClient = createServiceClient({ ...TEST_OPTIONS, ...options });
 };
 
-const real = {
-  getRegisterInfo: () => testClient.getRegisterInfo(),
-  discover: () => testClient.discover(),
-};
-
-/**
- * The capture page uploads through picTestOutcome, which never rejects: how the
- * exchange ended is read from the outcome (the name of its cause, when an error ended it).
- */
-async function observedPicTest(path: string): Promise<PicTestOutcome> {
-  let note!: (e: Ending) => void;
-  ended.picTest.push(new Promise((resolve) => (note = resolve)));
-  const outcome = await testClient.picTestOutcome(path);
-  if ('cause' in outcome) note({ error: (outcome.cause as Error).name });
-  else note({ value: outcome.kind === 'ok' ? 'uid' : 'absent' });
-  return outcome;
-}
+// The capture page uploads through picTestOutcome.
 const spies = {
   getRegisterInfo: jest
     .spyOn(client, 'getRegisterInfo')
-    .mockImplementation(observed('getRegisterInfo', real.getRegisterInfo)),
-  discover: jest.spyOn(client, 'discover').mockImplementation(observed('discover', real.discover)),
-  picTest: jest.spyOn(client, 'picTestOutcome').mockImplementation(observedPicTest),
+    .mockImplementation(observed('getRegisterInfo', () => testClient.getRegisterInfo())),
+  discover: jest
+    .spyOn(client, 'discover')
+    .mockImplementation(observed('discover', () => testClient.discover())),
+  picTest: jest
+    .spyOn(client, 'picTestOutcome')
+    .mockImplementation(observed('picTest', (path: string) => testClient.picTestOutcome(path))),
 };
 
 const endings = (exchange: Exchange) => Promise.all(ended[exchange]);
@@ -263,7 +241,7 @@ beforeEach(() => {
 });
 
 const absent: Ending = { value: 'absent' };
-const uid: Ending = { value: 'uid' };
+const present: Ending = { value: 'present' };
 const fails = (name: string): Ending => ({ error: name });
 
 interface Case {
@@ -290,7 +268,7 @@ const CASES: Case[] = [
     picTest: fails('ServiceTimeoutError'),
     notice: 'timeout',
   },
-  { behaviour: 'status500', register: uid, discover: absent, picTest: absent, notice: 'failed' },
+  { behaviour: 'status500', register: absent, discover: absent, picTest: absent, notice: 'failed' },
   {
     behaviour: 'garbage',
     register: fails('JsonFormatError'),
@@ -314,7 +292,7 @@ const CASES: Case[] = [
   },
   {
     behaviour: 'wrongShape',
-    register: uid,
+    register: present,
     discover: fails('ServiceReplyError'),
     picTest: fails('JsonTypeError'),
     notice: 'badReply',

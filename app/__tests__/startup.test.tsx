@@ -24,6 +24,7 @@ import * as tarrow from '../../tarrow/tarrow_main';
 import { MyApp } from '../main';
 import { PicTestModel } from '../state/pic_test_model';
 import { discover, getRegisterInfo } from '../api/server_interface';
+import { offline } from '../api/testing';
 
 jest.mock('../api/server_interface', () => ({
   ...jest.requireActual('../api/server_interface'),
@@ -139,7 +140,7 @@ describe('the blank screen', () => {
 
   it('is not held back by the shared photos nor by the device registration', async () => {
     mockedDiscover.mockReturnValue(new Promise(() => undefined));
-    mockedRegisterInfo.mockReturnValue(Promise.reject(new Error('offline')));
+    mockedRegisterInfo.mockResolvedValue(offline());
     const { platform } = await start();
     await expectTabs();
     expect(platform.log).toEqual(['ttt']);

@@ -6,7 +6,8 @@ import { MissingPluginException, PlatformException } from '../../platform/types'
 import { createFakePlatform, deferred, fakeChannels, settle } from '../../platform/testing';
 import { REGISTER_ENTRIES } from '../../tarrow/testing';
 import { DiscoverModel, MyTest, PicTestModel } from '../state/pic_test_model';
-import { discover, getRegisterInfo } from '../api/server_interface';
+import { type DiscoverOutcome, discover, getRegisterInfo } from '../api/server_interface';
+import { feedOf, garbled, offline, statusOf } from '../api/testing';
 import { startUp } from '../startup';
 
 jest.mock('../api/server_interface', () => ({
@@ -24,7 +25,7 @@ interface Run {
   register?: (call: MethodCall) => Promise<ChannelValue | undefined>;
   statuses?: Statuses;
   permissionError?: Error;
-  samples?: () => Promise<DiscoverModel[] | undefined>;
+  samples?: () => Promise<DiscoverOutcome>;
 }
 
 /** Runs the start-up and records the reveals and the log in one timeline. */
@@ -139,10 +140,11 @@ describe('startUp', () => {
   const feed = [Object.assign(new DiscoverModel(), { name: '小明', score: 88, age: 23 })];
   const empty: DiscoverModel[] = [];
   it.each<[string, Run['samples'], DiscoverModel[] | undefined, boolean]>([
-    ['a list', async () => feed, feed, true],
-    ['an empty list', async () => empty, empty, true],
-    ['no list', async () => undefined, undefined, true],
-    ['an error', () => Promise.reject(new Error('down')), undefined, false],
+    ['a list', async () => feedOf(feed), feed, true],
+    ['an empty list', async () => feedOf(empty), empty, true],
+    ['a reply other than 200', async () => statusOf(500), undefined, true],
+    ['a failed exchange', async () => offline(), undefined, false],
+    ['a reply that is no JSON', async () => garbled(), undefined, false],
   ])(
     'with %s from discover: stores what came; a new history list only on an answer, keeping the tests made',
     async (_n, samples, want, renewed) => {
@@ -158,12 +160,12 @@ describe('startUp', () => {
   );
 
   it('keeps a test made before a late feed came', async () => {
-    const late = deferred<DiscoverModel[] | undefined>();
+    const late = deferred<DiscoverOutcome>();
     const { model } = run({ statuses: GRANTED, samples: () => late.promise });
     await settle();
     const made = Object.assign(new MyTest(), { score: 91.5, age: 24, path: '/tmp/a.png' });
     model.tests.push(made);
-    late.resolve(feed);
+    late.resolve(feedOf(feed));
     await settle();
     expect(model.samples).toBe(feed);
     expect(model.tests).toEqual([made]);
@@ -171,10 +173,10 @@ describe('startUp', () => {
   });
 
   describe('a start-up feed that failed', () => {
-    const down = () => Promise.reject(new TypeError('Network request failed'));
+    const down = async () => offline<DiscoverModel[]>();
 
     it('is asked for again when the network is back, filling the samples and keeping the tests', async () => {
-      const answers = [down, down, async () => feed];
+      const answers = [down, down, async () => feedOf(feed)];
       const { platform, model, timeline } = run({ statuses: GRANTED, samples: () => answers.shift()!() });
       await settle();
       const made = [Object.assign(new MyTest(), { score: 80.5, age: 30, path: '/tmp/a.png' })];
@@ -204,8 +206,8 @@ describe('startUp', () => {
     });
 
     it.each([
-      ['a list', async () => feed],
-      ['a reply other than 200', async () => undefined],
+      ['a list', async () => feedOf(feed)],
+      ['a reply other than 200', async () => statusOf<DiscoverModel[]>(500)],
     ])('is not asked for again after %s', async (_name, samples) => {
       const { platform, timeline } = run({ statuses: GRANTED, samples });
       await settle();

@@ -1,7 +1,7 @@
 // The client of the face-test service: its three exchanges. Each call is one
-// POST and one reply (./transport); nothing is kept between calls. The photo test
-// ends in an outcome value (its result, or why there is none); the other two
-// exchanges reject on a failed exchange, and their callers only tell that one failed.
+// POST and one reply (./transport); nothing is kept between calls. Each exchange
+// ends in an outcome value: its result, the status of a reply other than 200, or
+// why it failed. Only picTest, the bare upload the upload bench times, rejects.
 import { currentPlatform, type Platform } from '../../platform';
 import { decodeJson, isJsonObject, JsonFormatError, JsonTypeError, jsonTypeName } from '../../lib/json';
 import { formatDouble, logNotation } from '../../lib/notation';
@@ -84,9 +84,11 @@ interface PicTestReply {
   result: PicTestModel | undefined;
 }
 
+/** Why an exchange brought no reply to read. */
+export type ExchangeFailure = 'network' | 'timeout' | 'badReply' | 'failed';
+
 /** Why a photo test brought no result. */
-export type TestFailure =
-  'noFace' | 'badPhoto' | 'tooLarge' | 'busy' | 'network' | 'timeout' | 'badReply' | 'failed';
+export type TestFailure = 'noFace' | 'badPhoto' | 'tooLarge' | 'busy' | ExchangeFailure;
 
 /**
  * How a photo test ended: its result with the first face, or why there is none,
@@ -97,6 +99,26 @@ export type PicTestOutcome =
   | { kind: TestFailure; status: number }
   | { kind: TestFailure; cause: unknown };
 
+/**
+ * How a JSON exchange ended: its value after a 200 reply, the status of any other
+ * reply (the service answered: no error), or why it failed and the error that ended it.
+ */
+export type ExchangeOutcome<T> =
+  { kind: 'ok'; result: T } | { kind: 'status'; status: number } | { kind: ExchangeFailure; cause: unknown };
+
+/** The service's answer to a JSON exchange: its value after a 200, or the other status. */
+export type Answer<T> = Extract<ExchangeOutcome<T>, { kind: 'ok' | 'status' }>;
+
+/** Whether the service answered (with any status), as opposed to a failed exchange. */
+export function answered<T>(outcome: ExchangeOutcome<T>): outcome is Answer<T> {
+  return outcome.kind === 'ok' || outcome.kind === 'status';
+}
+
+/** The registration's outcome; its result is the device's Android ID, or "Unknown". */
+export type RegisterOutcome = ExchangeOutcome<string>;
+/** The feed's outcome; its result is the shared photos in feed order. */
+export type DiscoverOutcome = ExchangeOutcome<DiscoverModel[]>;
+
 /** What a reply other than 200 means to the user. */
 export function failureOfStatus(status: number): TestFailure {
   if (status === 422) return 'noFace';
@@ -106,10 +128,15 @@ export function failureOfStatus(status: number): TestFailure {
   return 'failed';
 }
 
-/** What a failed exchange means to the user. */
+/** What a failed photo test means to the user. */
 export function failureOfError(error: unknown): TestFailure {
   if (error instanceof NoFaceError) return 'noFace';
   if (error instanceof PhotoReadError) return 'badPhoto';
+  return exchangeFailureOf(error);
+}
+
+/** Why an exchange failed, from the error that ended it. */
+export function exchangeFailureOf(error: unknown): ExchangeFailure {
   if (error instanceof ServiceTimeoutError) return 'timeout';
   if (
     error instanceof ServiceReplyError ||
@@ -166,7 +193,16 @@ async function picTestOutcomeOf(options: ClientOptions, path: string): Promise<P
   return { kind: 'ok', result, face };
 }
 
-async function registerExchange(options: ClientOptions): Promise<string> {
+/** A JSON exchange as an outcome; it never rejects. */
+async function outcomeOf<T>(exchange: () => Promise<Answer<T>>): Promise<ExchangeOutcome<T>> {
+  try {
+    return await exchange();
+  } catch (cause) {
+    return { kind: exchangeFailureOf(cause), cause };
+  }
+}
+
+async function registerExchange(options: ClientOptions): Promise<Answer<string>> {
   const url = `${baseUrl()}/v1/device-register`;
   const platform = currentPlatform();
   const log = logger(platform);
@@ -191,14 +227,14 @@ async function registerExchange(options: ClientOptions): Promise<string> {
   );
   if (response.status !== 200) {
     log(RESPONSE_ERROR + response.status);
-    return 'Unknown';
+    return { kind: 'status', status: response.status };
   }
   log(RESPONSE_OK);
   log(logNotation(decodeJson(body)));
-  return request.uid ?? 'Unknown';
+  return { kind: 'ok', result: request.uid ?? 'Unknown' };
 }
 
-async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[] | undefined> {
+async function discoverExchange(options: ClientOptions): Promise<Answer<DiscoverModel[]>> {
   const url = `${baseUrl()}/v1/discover`;
   const log = logger(currentPlatform());
   const request = { sid: 's', uid: 's' };
@@ -215,7 +251,7 @@ async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[]
   log(HTTP_RESPONSE_STATUS + response.status);
   if (response.status !== 200) {
     log(String(response.status));
-    return undefined;
+    return { kind: 'status', status: response.status };
   }
   const value = decodeJson(body);
   if (!Array.isArray(value)) {
@@ -228,7 +264,7 @@ async function discoverExchange(options: ClientOptions): Promise<DiscoverModel[]
     return DiscoverModel.fromJson(element);
   });
   log(HTTP_RESULT + logNotation(value));
-  return list;
+  return { kind: 'ok', result: list };
 }
 
 export interface ServiceClient {
@@ -237,15 +273,22 @@ export interface ServiceClient {
    * that tells the user why a test brought no result. Never rejects.
    */
   picTestOutcome(path: string): Promise<PicTestOutcome>;
-  /** Uploads the photo at `path`; the parsed result, or undefined for a reply other than 200. */
+  /**
+   * Uploads the photo at `path`; the parsed result, or undefined for a reply other
+   * than 200. Rejects on a failed exchange.
+   */
   picTest(path: string): Promise<PicTestModel | undefined>;
   /**
-   * Registers the device; its Android ID after a 200 reply, "Unknown" after any
-   * other status (and where the device reports no Android ID, as in a browser).
+   * Registers the device: its Android ID after a 200 reply ("Unknown" where the
+   * device reports none, as in a browser), the status of any other reply, or why
+   * it failed. Never rejects.
    */
-  getRegisterInfo(): Promise<string>;
-  /** The shared photos in feed order, or undefined for a reply other than 200. */
-  discover(): Promise<DiscoverModel[] | undefined>;
+  getRegisterInfo(): Promise<RegisterOutcome>;
+  /**
+   * The shared photos in feed order after a 200 reply, the status of any other
+   * reply, or why the exchange failed. Never rejects.
+   */
+  discover(): Promise<DiscoverOutcome>;
 }
 
 /** A client with its own transport and time-outs; what is not given is the app's default. */
@@ -254,8 +297,8 @@ export function createServiceClient(given: Partial<ClientOptions> = {}): Service
   return {
     picTestOutcome: (path) => picTestOutcomeOf(options, path),
     picTest: async (path) => (await picTestExchange(options, path)).result,
-    getRegisterInfo: () => registerExchange(options),
-    discover: () => discoverExchange(options),
+    getRegisterInfo: () => outcomeOf(() => registerExchange(options)),
+    discover: () => outcomeOf(() => discoverExchange(options)),
   };
 }
 
@@ -271,10 +314,10 @@ export function picTest(path: string): Promise<PicTestModel | undefined> {
   return appClient.picTest(path);
 }
 
-export function getRegisterInfo(): Promise<string> {
+export function getRegisterInfo(): Promise<RegisterOutcome> {
   return appClient.getRegisterInfo();
 }
 
-export function discover(): Promise<DiscoverModel[] | undefined> {
+export function discover(): Promise<DiscoverOutcome> {
   return appClient.discover();
 }

@@ -6,7 +6,7 @@ import { usePlatform } from '../../platform';
 import { useModel } from '../state/change_notifier';
 import { DiscoverListHolder } from '../state/feed_holder';
 import { type DiscoverModel } from '../state/pic_test_model';
-import { discover } from '../api/server_interface';
+import { answered, discover } from '../api/server_interface';
 import { Notice } from '../views/notice';
 import { CARD_ROW_HEIGHT, PicCard } from '../views/photo_card';
 import { ACCENT, BODY_TEXT, PRIMARY, TEXT_SECONDARY } from '../theme';
@@ -108,19 +108,19 @@ export function PicCardList({ holder }: { holder: DiscoverListHolder }) {
       setPhase('failed');
       setTold((failures.current += 1));
     };
-    discover().then(
-      (list) => {
-        holder.discoverList = list;
-        if (list !== undefined && model.samples === undefined) model.setSamples(list);
-        if (!mounted) return;
-        if (list === undefined) failed();
-        else setPhase('done');
-        rebuild();
-      },
-      // A bad reply has logged its status and headers, a network error or time-out
-      // only the request line; the page keeps what it shows and tells the failure.
-      failed,
-    );
+    void discover().then((outcome) => {
+      // A failed exchange (its log tells how far it came): the page keeps what it
+      // shows and tells the failure.
+      if (!answered(outcome)) return failed();
+      // A reply other than 200 takes the list away.
+      const list = outcome.kind === 'ok' ? outcome.result : undefined;
+      holder.discoverList = list;
+      if (list !== undefined && model.samples === undefined) model.setSamples(list);
+      if (!mounted) return;
+      if (list === undefined) failed();
+      else setPhase('done');
+      rebuild();
+    });
     return () => {
       mounted = false;
     };

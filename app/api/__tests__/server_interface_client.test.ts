@@ -234,6 +234,19 @@ async function settle<T, P>(call: Promise<T>, project: (v: T) => P): Promise<Out
 
 const fails = (message: RegExp) => ({ error: expect.stringMatching(message) });
 
+/** Any exchange's outcome, seen through the members it may have. */
+type AnyOutcome<T> = { kind: string; result?: T; status?: number; cause?: unknown };
+
+/** An outcome as one value to compare: its kind, with its result projected, its status, or its cause's message. */
+function seen<T, P = T>(outcome: AnyOutcome<T>, project: (result: T) => P = (r) => r as unknown as P) {
+  if ('cause' in outcome) return { kind: outcome.kind, error: (outcome.cause as Error).message };
+  if ('status' in outcome) return { kind: outcome.kind, status: outcome.status };
+  return { kind: outcome.kind, result: project(outcome.result as T) };
+}
+
+/** A failed exchange of this kind, its error's message matching. */
+const failsAs = (kind: string, message: RegExp) => ({ kind, error: expect.stringMatching(message) });
+
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
 
@@ -615,7 +628,7 @@ describe('getRegisterInfo replies', () => {
     {
       name: '200, an object: logged in map notation',
       reply: { status: 200, body: '{"ok":true,"n":3,"x":1.50,"list":[1,"a b",null],"o":{}}' },
-      outcome: { value: 'a1b2c3d4e5f60718' },
+      outcome: { kind: 'ok', result: 'a1b2c3d4e5f60718' },
       log: () => [
         ...head(),
         'response ok: [object Response]',
@@ -625,48 +638,48 @@ describe('getRegisterInfo replies', () => {
     {
       name: '200, a bare text',
       reply: { status: 200, headers: JSON_UTF8, body: '"注册成功"' },
-      outcome: { value: 'a1b2c3d4e5f60718' },
+      outcome: { kind: 'ok', result: 'a1b2c3d4e5f60718' },
       log: () => [...head(), 'response ok: [object Response]', '注册成功'],
     },
     {
       name: '200, an empty array',
       reply: { status: 200, body: '[]' },
-      outcome: { value: 'a1b2c3d4e5f60718' },
+      outcome: { kind: 'ok', result: 'a1b2c3d4e5f60718' },
       log: () => [...head(), 'response ok: [object Response]', '[]'],
     },
     ...[403, 404, 500].map((status) => ({
-      name: `${status}: "Unknown"`,
+      name: `${status}: its status`,
       reply: { status, body: '{"error":"no"}' },
-      outcome: { value: 'Unknown' },
+      outcome: { kind: 'status', status },
       log: () => [...head(), `response error: ${status}`],
     })),
     {
       name: '200, empty body: fails after "response ok"',
       reply: { status: 200, body: '' },
-      outcome: fails(/invalid JSON/),
+      outcome: failsAs('badReply', /invalid JSON/),
       log: () => [...head(), 'response ok: [object Response]'],
     },
     {
       name: '200, invalid UTF-8',
       reply: { status: 200, body: bytes('"', [0xff], '"') },
-      outcome: fails(/invalid UTF-8 at byte 1/),
+      outcome: failsAs('badReply', /invalid UTF-8 at byte 1/),
       log: () => [...head(), 'response ok: [object Response]'],
     },
     {
       name: '200, not JSON',
       reply: { status: 200, body: '{ok}' },
-      outcome: fails(/invalid JSON/),
+      outcome: failsAs('badReply', /invalid JSON/),
       log: () => [...head(), 'response ok: [object Response]'],
     },
     {
       name: 'connection closed mid-reply',
       reply: { cutAfter: '{"ok":' },
-      outcome: fails(/terminated/),
+      outcome: failsAs('network', /terminated/),
       log: head,
     },
   ])('$name', async ({ reply, outcome, log }) => {
     server.reply = reply;
-    expect(await settle(getRegisterInfo(), (v) => v)).toEqual(outcome);
+    expect(seen(await getRegisterInfo())).toEqual(outcome);
     expect(platform.log).toEqual(log());
   });
 
@@ -675,7 +688,7 @@ describe('getRegisterInfo replies', () => {
       (platform = createFakePlatform({ device: { model: null, brand: null, androidId: null } })),
     );
     server.reply = { status: 200, body: '{}' };
-    expect(await getRegisterInfo()).toBe('Unknown');
+    expect(await getRegisterInfo()).toEqual({ kind: 'ok', result: 'Unknown' });
     expect(platform.log).toEqual([
       'Running on null',
       `http request  ${base}/v1/device-register` +
@@ -695,7 +708,7 @@ describe('getRegisterInfo replies', () => {
         },
       })),
     );
-    expect(await settle(getRegisterInfo(), (v) => v)).toEqual(fails(/device report unavailable/));
+    expect(seen(await getRegisterInfo())).toEqual(failsAs('failed', /device report unavailable/));
     expect(platform.log).toEqual([]);
     expect(server.received).toHaveLength(0);
   });
@@ -707,8 +720,7 @@ const FEED =
   '[{"name":"小红","score":88,"age":23,"url":"http://img.example/1.jpg","love":7,"extra":1.5},' +
   '{"name":"阿明","score":71,"age":30,"url":"http://img.example/2.jpg","love":0}]';
 
-const feedProjection = (list: DiscoverModel[] | undefined) =>
-  list?.map((d) => [d.name, d.score, d.age, d.url, d.love]);
+const feedProjection = (list: DiscoverModel[]) => list.map((d) => [d.name, d.score, d.age, d.url, d.love]);
 
 describe('discover replies', () => {
   const requestLine = () => `http request  ${base}/v1/discover{sid: s, uid: s}`;
@@ -726,7 +738,8 @@ describe('discover replies', () => {
       name: '200, two photos',
       reply: { status: 200, headers: JSON_UTF8, body: FEED },
       outcome: {
-        value: [
+        kind: 'ok',
+        result: [
           ['小红', 88, 23, 'http://img.example/1.jpg', 7],
           ['阿明', 71, 30, 'http://img.example/2.jpg', 0],
         ],
@@ -740,14 +753,15 @@ describe('discover replies', () => {
     {
       name: '200, []: an empty list',
       reply: { status: 200, body: '[]' },
-      outcome: { value: [] },
+      outcome: { kind: 'ok', result: [] },
       log: () => [...replyHead(200, '[]'), 'http result []'],
     },
     {
       name: '200, members missing or null: absent fields',
       reply: { status: 200, body: '[{"name":null,"score":5},{}]' },
       outcome: {
-        value: [
+        kind: 'ok',
+        result: [
           [undefined, 5, undefined, undefined, undefined],
           [undefined, undefined, undefined, undefined, undefined],
         ],
@@ -760,60 +774,60 @@ describe('discover replies', () => {
     ...[403, 404, 500].map((status) => ({
       name: `${status}: no list, the status alone on a line`,
       reply: { status, body: '[]' },
-      outcome: { value: undefined },
+      outcome: { kind: 'status', status },
       log: () => [...replyHead(status, '[]'), String(status)],
     })),
     {
       name: '200, score written 80.0',
       reply: { status: 200, body: '[{"name":"a","score":80.0}]' },
-      outcome: fails(/"score" must be an integer, got a floating-point number/),
+      outcome: failsAs('badReply', /"score" must be an integer, got a floating-point number/),
       log: () => replyHead(200, '[{"name":"a","score":80.0}]'),
     },
     {
       name: '200, love as text in the second element',
       reply: { status: 200, body: '[{"love":1},{"love":"3"}]' },
-      outcome: fails(/"love" must be an integer, got a text/),
+      outcome: failsAs('badReply', /"love" must be an integer, got a text/),
       log: () => replyHead(200, '[{"love":1},{"love":"3"}]'),
     },
     {
       name: '200, name as a number',
       reply: { status: 200, body: '[{"name":5}]' },
-      outcome: fails(/"name" must be a text, got an integer/),
+      outcome: failsAs('badReply', /"name" must be a text, got an integer/),
       log: () => replyHead(200, '[{"name":5}]'),
     },
     {
       name: '200, an object instead of an array',
       reply: { status: 200, body: '{"list":[]}' },
-      outcome: fails(/must be a JSON array, got an object/),
+      outcome: failsAs('badReply', /must be a JSON array, got an object/),
       log: () => replyHead(200, '{"list":[]}'),
     },
     {
       name: '200, an element that is not an object',
       reply: { status: 200, body: '[{},1]' },
-      outcome: fails(/"\[1\]" must be an object, got an integer/),
+      outcome: failsAs('badReply', /"\[1\]" must be an object, got an integer/),
       log: () => replyHead(200, '[{},1]'),
     },
     {
       name: '200, empty body',
       reply: { status: 200, body: '' },
-      outcome: fails(/invalid JSON/),
+      outcome: failsAs('badReply', /invalid JSON/),
       log: () => replyHead(200, ''),
     },
     {
       name: '200, invalid UTF-8',
       reply: { status: 200, body: bytes('[{"name":"', [0xed, 0xa0, 0x80], '"}]') },
-      outcome: fails(/invalid UTF-8 at byte 10/),
+      outcome: failsAs('badReply', /invalid UTF-8 at byte 10/),
       log: () => replyHead(200, bytes('[{"name":"', [0xed, 0xa0, 0x80], '"}]')),
     },
     {
       name: 'connection closed mid-reply',
       reply: { cutAfter: '[{"name":' },
-      outcome: fails(/terminated/),
+      outcome: failsAs('network', /terminated/),
       log: () => [requestLine()],
     },
   ])('$name', async ({ reply, outcome, log }) => {
     server.reply = reply;
-    expect(await settle(discover(), feedProjection)).toEqual(outcome);
+    expect(seen(await discover(), feedProjection)).toEqual(outcome);
     expect(platform.log).toEqual(log());
   });
 
@@ -850,8 +864,8 @@ describe('the registration token', () => {
 
 describe('a reply that never completes', () => {
   it.each([
-    ['picTest', 'upload', 'head', () => picTest('/tmp/p.png')],
-    ['picTest', 'upload', 'body', () => picTest('/tmp/p.png')],
+    ['picTest', 'upload', 'head', () => picTestOutcome('/tmp/p.png')],
+    ['picTest', 'upload', 'body', () => picTestOutcome('/tmp/p.png')],
     ['getRegisterInfo', 'json', 'head', getRegisterInfo],
     ['getRegisterInfo', 'json', 'body', getRegisterInfo],
     ['discover', 'json', 'head', discover],
@@ -864,12 +878,9 @@ describe('a reply that never completes', () => {
     });
     platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
     server.reply = { hang };
-    const error = await call().then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ServiceTimeoutError);
-    expect((error as Error).message).toBe(`${name}: nothing moved for 0.2 s`);
+    const outcome = await call();
+    expect(outcome).toEqual({ kind: 'timeout', cause: expect.any(ServiceTimeoutError) });
+    expect(seen<unknown>(outcome)).toEqual({ kind: 'timeout', error: `${name}: nothing moved for 0.2 s` });
     await server.hangClosed; // the request was aborted, its connection closed
   });
 });
@@ -989,8 +1000,8 @@ describe('a slow exchange that moves is not cut; one that stalls is', () => {
   it('discover: a feed that comes in pieces, each within the limit, is read whole', async () => {
     replaceClient({ jsonTimeoutMs: STALL_MS });
     server.reply = { drip: ['[{"url":"a"', ',"name":"n"}', ',{"url":"b"}', ']'], everyMs: STALL_MS / 2 };
-    const got = await settle(discover(), (list) => list?.map((m) => m.url));
-    expect(got).toEqual({ value: ['a', 'b'] });
+    const got = seen(await discover(), (list) => list.map((m) => m.url));
+    expect(got).toEqual({ kind: 'ok', result: ['a', 'b'] });
   });
 });
 
@@ -998,7 +1009,7 @@ describe('a slow exchange that moves is not cut; one that stalls is', () => {
 
 describe('a reply larger than its cap', () => {
   const CALLS = [
-    ['picTest', () => picTest('/tmp/p.png')],
+    ['picTest', () => picTestOutcome('/tmp/p.png')],
     ['getRegisterInfo', getRegisterInfo],
     ['discover', discover],
   ] as const;
@@ -1021,11 +1032,9 @@ describe('a reply larger than its cap', () => {
     async (name, how, call) => {
       replaceClient({ replyCaps: caps(256 * 1024) });
       server.reply = { endless: how };
-      const error = await call().then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(error).toMatchObject({
+      const outcome = await call();
+      expect(outcome.kind).toBe('badReply');
+      expect('cause' in outcome && outcome.cause).toMatchObject({
         name: 'ServiceReplyError',
         message:
           how === 'declared'
@@ -1049,11 +1058,10 @@ describe('a reply larger than its cap', () => {
     const sent = over === 0 ? body : `${body} `;
     replaceClient({ replyCaps: caps(body.length) });
     server.reply = how === 'declared' ? { status: 200, body: sent } : { chunked: sent };
-    const outcome = await call().then(
-      () => 'completed',
-      (e: Error) => `${e.name}: ${e.message}`,
-    );
-    expect(outcome).toBe(
+    const outcome = await call();
+    const cause = 'cause' in outcome ? (outcome.cause as Error) : undefined;
+    expect(outcome.kind).toBe(over === 0 ? 'ok' : 'badReply');
+    expect(cause === undefined ? 'completed' : `${cause.name}: ${cause.message}`).toBe(
       over === 0
         ? 'completed'
         : how === 'declared'
@@ -1063,13 +1071,13 @@ describe('a reply larger than its cap', () => {
   });
 
   it.each([
-    ['picTest', () => picTest('/tmp/p.png'), undefined],
-    ['getRegisterInfo', getRegisterInfo, 'Unknown'],
-    ['discover', discover, undefined],
-  ] as const)('%s leaves the endless body of a 500 unread and completes at once', async (_, call, value) => {
+    ['picTest', () => picTestOutcome('/tmp/p.png'), 'failed'],
+    ['getRegisterInfo', getRegisterInfo, 'status'],
+    ['discover', discover, 'status'],
+  ] as const)('%s leaves the endless body of a 500 unread and completes at once', async (_, call, kind) => {
     replaceClient({ replyCaps: caps(256 * 1024) });
     server.reply = { endless: 'undeclared', status: 500 };
-    await expect(call()).resolves.toBe(value);
+    expect(await call()).toEqual({ kind, status: 500 });
     await server.hangClosed;
   });
 
@@ -1078,12 +1086,12 @@ describe('a reply larger than its cap', () => {
     Object.defineProperty(await nodeFetch(input, init), 'body', { value: undefined });
 
   it.each([
-    ['within the cap', '[]', { value: [] }],
-    ['past the cap', '[ ]', { error: 'discover: the reply passed 2 bytes' }],
+    ['within the cap', '[]', { kind: 'ok', result: [] }],
+    ['past the cap', '[ ]', { kind: 'badReply', error: 'discover: the reply passed 2 bytes' }],
   ])('reads a client without reply streams whole: %s', async (_, body, outcome) => {
     replaceClient({ fetch: noStreams, replyCaps: caps(2) });
     server.reply = { chunked: body };
-    expect(await settle(discover(), (list) => list)).toEqual(outcome);
+    expect(seen(await discover())).toEqual(outcome);
   });
 
   it('leaves room for a 2,000-entry feed under the production cap', async () => {
@@ -1097,15 +1105,15 @@ describe('a reply larger than its cap', () => {
     });
     const feed = JSON.stringify(Array.from({ length: 2000 }, (_, i) => entry(i)));
     server.reply = { chunked: feed };
-    await expect(discover()).resolves.toHaveLength(2000);
+    expect(seen(await discover(), (list) => list.length)).toEqual({ kind: 'ok', result: 2000 });
   });
 });
 
 // ---- the service origin ----
 
 describe('the service origin', () => {
-  const calls: [string, () => Promise<unknown>][] = [
-    ['picTest', () => picTest('/tmp/p.png')],
+  const calls: [string, () => Promise<AnyOutcome<unknown>>][] = [
+    ['picTest', () => picTestOutcome('/tmp/p.png')],
     ['getRegisterInfo', getRegisterInfo],
     ['discover', discover],
   ];
@@ -1127,7 +1135,7 @@ describe('the service origin', () => {
     });
     overrideSettingsForTests({ serviceOrigin: origin });
     platform.fileStore.set('/tmp/p.png', new Uint8Array([1]));
-    expect(await settle(call(), () => 'completed')).toEqual(fails(/^service origin .* refused: /));
+    expect(seen(await call())).toEqual(failsAs('failed', /^service origin .* refused: /));
     expect(sent).toEqual([]);
     expect(platform.log).toEqual([]);
   });

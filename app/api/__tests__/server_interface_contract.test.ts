@@ -66,7 +66,7 @@ beforeEach(() => {
 
 describe('against the reference service', () => {
   it('registers the device', async () => {
-    expect(await getRegisterInfo()).toBe('a1b2c3d4e5f60718');
+    expect(await getRegisterInfo()).toEqual({ kind: 'ok', result: 'a1b2c3d4e5f60718' });
     expect(platform.log).toEqual([
       'Running on Pixel 7',
       `http request  ${base}/v1/device-register` +
@@ -80,18 +80,20 @@ describe('against the reference service', () => {
     installPlatform(
       (platform = createFakePlatform({ device: { model: null, brand: null, androidId: null } })),
     );
-    expect(await getRegisterInfo()).toBe('Unknown');
+    expect(await getRegisterInfo()).toEqual({ kind: 'ok', result: 'Unknown' });
     expect(platform.log[2]).toBe('response ok: [object Response]');
   });
 
   it('is refused with a token the service does not know', async () => {
     overrideSettingsForTests({ registerToken: 'ffffffffffffffffffffffffffffffff' });
-    expect(await getRegisterInfo()).toBe('Unknown');
+    expect(await getRegisterInfo()).toEqual({ kind: 'status', status: 403 });
     expect(platform.log.at(-1)).toBe('response error: 403');
   });
 
   it('reads the shared photos, each of them loadable', async () => {
-    const list = await discover();
+    const outcome = await discover();
+    expect(outcome.kind).toBe('ok');
+    const list = outcome.kind === 'ok' ? outcome.result : undefined;
     expect(list?.length).toBeGreaterThan(0);
     for (const d of list ?? []) {
       expect(d.name).toEqual(expect.any(String));

@@ -7,7 +7,8 @@ import { PicCard, networkImageUri } from '../../views/photo_card';
 import { _widgetOptions } from '../../main';
 import { ModelProvider } from '../../state/change_notifier';
 import { DiscoverModel, PicTestModel } from '../../state/pic_test_model';
-import { discover } from '../../api/server_interface';
+import { type DiscoverOutcome, discover } from '../../api/server_interface';
+import { feedOf, garbled, offline, statusOf } from '../../api/testing';
 import { centreOf, layOut } from '../../testing';
 
 jest.mock('../../api/server_interface', () => ({
@@ -63,10 +64,10 @@ describe('feed states', () => {
   });
 
   it('shows a card per entry in reply order, then loading boxes', async () => {
-    const x = deferred<DiscoverModel[] | undefined>();
+    const x = deferred<DiscoverOutcome>();
     discoverMock.mockReturnValue(x.promise);
     await visit(new DiscoverListHolder());
-    x.resolve(THREE);
+    x.resolve(feedOf(THREE));
     await settle();
     expect(screen.queryByTestId('feed-spinner')).toBeNull();
     expect(cardNames()).toEqual(['小明', '小红', '阿强']);
@@ -77,7 +78,7 @@ describe('feed states', () => {
   });
 
   it('starts with loading boxes for an empty reply', async () => {
-    discoverMock.mockResolvedValue([]);
+    discoverMock.mockResolvedValue(feedOf([]));
     const holder = new DiscoverListHolder();
     await visit(holder);
     await settle();
@@ -90,7 +91,7 @@ describe('feed states', () => {
   it('adds loading boxes as the user scrolls on past the end', async () => {
     jest.useFakeTimers();
     try {
-      discoverMock.mockResolvedValue(THREE);
+      discoverMock.mockResolvedValue(feedOf(THREE));
       await visit(new DiscoverListHolder());
       await settle();
       const list = screen.getByTestId('feed-list');
@@ -126,17 +127,17 @@ describe('feed states', () => {
 describe('feed across visits', () => {
   it('shows the previous list at once on a return, then the new reply', async () => {
     const holder = new DiscoverListHolder();
-    discoverMock.mockResolvedValueOnce(THREE);
+    discoverMock.mockResolvedValueOnce(feedOf(THREE));
     const first = await visit(holder);
     await settle();
     await first.unmount();
 
-    const again = deferred<DiscoverModel[] | undefined>();
+    const again = deferred<DiscoverOutcome>();
     discoverMock.mockReturnValueOnce(again.promise);
     await visit(holder);
     expect(discoverMock).toHaveBeenCalledTimes(2);
     expect(cardNames()).toEqual(['小明', '小红', '阿强']);
-    again.resolve([entry('新人', 60, 40)]);
+    again.resolve(feedOf([entry('新人', 60, 40)]));
     await settle();
     expect(cardNames()).toEqual(['新人']);
   });
@@ -146,16 +147,15 @@ describe('feed across visits', () => {
     ['a failed exchange leaves the cards as they were and tells the failure', 'error'],
   ])('%s', async (_name, outcome) => {
     const holder = new DiscoverListHolder();
-    discoverMock.mockResolvedValueOnce(THREE);
+    discoverMock.mockResolvedValueOnce(feedOf(THREE));
     const first = await visit(holder);
     await settle();
     await first.unmount();
 
-    const again = deferred<DiscoverModel[] | undefined>();
+    const again = deferred<DiscoverOutcome>();
     discoverMock.mockReturnValueOnce(again.promise);
     await visit(holder);
-    if (outcome === 'absent') again.resolve(undefined);
-    else again.reject(new Error('offline'));
+    again.resolve(outcome === 'absent' ? statusOf(500) : offline());
     await settle();
     expect(screen.getByTestId('notice')).toHaveTextContent('网友分享加载失败重试');
     expect(screen.queryByTestId('feed-spinner')).toBeNull();
@@ -171,18 +171,18 @@ describe('feed across visits', () => {
 
   it('lets the exchange that completes last decide; a left visit stores without rebuilding', async () => {
     const holder = new DiscoverListHolder();
-    const early = deferred<DiscoverModel[] | undefined>();
-    const late = deferred<DiscoverModel[] | undefined>();
+    const early = deferred<DiscoverOutcome>();
+    const late = deferred<DiscoverOutcome>();
     discoverMock.mockReturnValueOnce(early.promise).mockReturnValueOnce(late.promise);
     const first = await visit(holder);
     await first.unmount();
     await visit(holder);
 
-    late.resolve([entry('后来', 70, 20)]);
+    late.resolve(feedOf([entry('后来', 70, 20)]));
     await settle();
     expect(cardNames()).toEqual(['后来']);
     // The first visit's exchange completes last: it wins the list, shown at the next visit.
-    early.resolve([entry('先前', 80, 30)]);
+    early.resolve(feedOf([entry('先前', 80, 30)]));
     await settle();
     expect(holder.discoverList?.map((d) => d.name)).toEqual(['先前']);
     expect(cardNames()).toEqual(['后来']);
@@ -211,9 +211,10 @@ describe('a feed that cannot be had', () => {
     await fireEvent(page, 'responderRelease', at(100 + by));
   }
 
-  const FAILURES: [string, () => Promise<DiscoverModel[] | undefined>][] = [
-    ['a network error', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a reply other than 200', () => Promise.resolve(undefined)],
+  const FAILURES: [string, () => Promise<DiscoverOutcome>][] = [
+    ['a network error', async () => offline()],
+    ['a reply that is no JSON', async () => garbled()],
+    ['a reply other than 200', async () => statusOf(500)],
   ];
   const RETRIES: [string, () => Promise<void>][] = [
     ['重试 on the page', () => fireEvent.press(screen.getByTestId('feed-retry'))],
@@ -231,7 +232,7 @@ describe('a feed that cannot be had', () => {
       expect(screen.getByTestId('notice')).toHaveTextContent('网友分享加载失败重试');
       expect(screen.queryByTestId('feed-spinner')).toBeNull();
 
-      const reply = deferred<DiscoverModel[] | undefined>();
+      const reply = deferred<DiscoverOutcome>();
       discoverMock.mockReturnValueOnce(reply.promise);
       await again();
       await settle();
@@ -239,14 +240,14 @@ describe('a feed that cannot be had', () => {
       expect(screen.getByTestId('feed-spinner')).toBeTruthy();
       expect(screen.queryByTestId('feed-failed')).toBeNull();
       expect(screen.queryByTestId('notice')).toBeNull();
-      reply.resolve(THREE);
+      reply.resolve(feedOf(THREE));
       await settle();
       expect(cardNames()).toEqual(['小明', '小红', '阿强']);
     });
   });
 
   it('tells each failure again, and leaves the notice once it is touched', async () => {
-    discoverMock.mockRejectedValue(new TypeError('Network request failed'));
+    discoverMock.mockResolvedValue(offline());
     await visit(new DiscoverListHolder());
     await settle();
     await fireEvent.press(screen.getByTestId('notice'));
@@ -262,7 +263,7 @@ describe('a feed that cannot be had', () => {
     ['a short pull', () => pull(PULL_TO_RETRY - 1)],
     ['a pull up', () => pull(-200)],
   ])('does not try again on %s', async (_name, gesture) => {
-    discoverMock.mockRejectedValue(new TypeError('Network request failed'));
+    discoverMock.mockResolvedValue(offline());
     await visit(new DiscoverListHolder());
     await settle();
     await gesture();
@@ -271,11 +272,11 @@ describe('a feed that cannot be had', () => {
   });
 
   it('starts no exchange when the network comes back while one runs or after one succeeded', async () => {
-    const reply = deferred<DiscoverModel[] | undefined>();
+    const reply = deferred<DiscoverOutcome>();
     discoverMock.mockReturnValueOnce(reply.promise);
     await visit(new DiscoverListHolder());
     await act(() => platform.goOnline());
-    reply.resolve(THREE);
+    reply.resolve(feedOf(THREE));
     await settle();
     await act(() => platform.goOnline());
     await settle();
@@ -283,7 +284,7 @@ describe('a feed that cannot be had', () => {
   });
 
   it('stops listening for the network once the page is left', async () => {
-    discoverMock.mockRejectedValue(new TypeError('Network request failed'));
+    discoverMock.mockResolvedValue(offline());
     const page = await visit(new DiscoverListHolder());
     await settle();
     await page.unmount();
@@ -300,14 +301,14 @@ describe('the showcase from the feed', () => {
   ] as const)('%s', async (_name, samples, expected) => {
     const before = samples === undefined ? undefined : [...samples];
     model.setSamples(before);
-    discoverMock.mockResolvedValueOnce(THREE);
+    discoverMock.mockResolvedValueOnce(feedOf(THREE));
     await visit(new DiscoverListHolder());
     await settle();
     expect(model.samples).toBe(expected === 'kept' ? before : expected);
   });
 
   it('leaves samples absent when the feed fails too', async () => {
-    discoverMock.mockResolvedValueOnce(undefined);
+    discoverMock.mockResolvedValueOnce(statusOf(500));
     await visit(new DiscoverListHolder());
     await settle();
     expect(model.samples).toBeUndefined();
