@@ -169,6 +169,10 @@ export async function phonePage(
     ...options,
   });
   const page = await context.newPage();
+  // Playwright intercepts file choosers only while something listens for them, and turns that on
+  // without waiting: a chooser opened right after one journey step stopped listening and the next
+  // started could go unseen. Listening all along keeps it on.
+  page.on('filechooser', () => undefined);
   const errors: string[] = [];
   const problems: PageProblem[] = [];
   const note = (line: string, url: string) => {
