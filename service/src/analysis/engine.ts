@@ -5,7 +5,8 @@
 import { cropBox, cuttable, type Detection, detections, EXPRESSIONS, landmarked, netInput } from './boxes';
 import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
-import { normalise, squareInput } from './square';
+import { SCALINGS } from './inputs';
+import { squareInput } from './square';
 import { sharpness } from './sharpness';
 import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 import type { Box, FaceFeatures, RgbImage } from './types';
@@ -36,7 +37,8 @@ async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNe
   // the first run of each session sizes its buffers
   await nets.detectorHeads(new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3));
   await nets.landmarkRows(face, 1);
-  await nets.attributeRows(face, 1);
+  await nets.expressionRows(face, 1);
+  await nets.ageGenderRows(face, 1);
   return nets;
 }
 
@@ -103,7 +105,7 @@ let faceInput: Float32Array | undefined;
 /**
  * Runs a per-face net on the faces, `BATCH` at a time, each face padded to a centred square,
  * scaled to 112 px and normalised as the net would do it itself, so that neither the photo nor
- * a full-size crop of it reaches the engine.
+ * a full-size crop of it reaches onnxruntime.
  */
 async function inBatches<T>(
   image: RgbImage,
@@ -119,10 +121,9 @@ async function inBatches<T>(
     const batch = faces.slice(i, i + BATCH);
     const boxes = batch.map((d) => cropBox(d, image));
     boxes.forEach((b, j) =>
-      squareInput(image, b, FACE_SIZE, true, faceInput!.subarray(j * one, (j + 1) * one)),
+      squareInput(image, b, FACE_SIZE, true, SCALINGS.face, faceInput!.subarray(j * one, (j + 1) * one)),
     );
-    const values = normalise(faceInput.subarray(0, boxes.length * one));
-    results.push(...(await run(values, boxes.length, boxes, batch)));
+    results.push(...(await run(faceInput, boxes.length, boxes, batch)));
   }
   return results;
 }
@@ -159,9 +160,16 @@ async function onViews<T>(
   for (let i = 0; i < views.length; i += VIEW_BATCH) {
     const batch = views.slice(i, i + VIEW_BATCH);
     batch.forEach((v, j) =>
-      viewInput(image, v.region, FACE_SIZE, v.mirrored, viewBatch!.subarray(j * one, (j + 1) * one)),
+      viewInput(
+        image,
+        v.region,
+        FACE_SIZE,
+        v.mirrored,
+        SCALINGS.face,
+        viewBatch!.subarray(j * one, (j + 1) * one),
+      ),
     );
-    results.push(...(await run(normalise(viewBatch.subarray(0, batch.length * one)), batch.length)));
+    results.push(...(await run(viewBatch, batch.length)));
   }
   return results;
 }
@@ -196,8 +204,10 @@ async function landmarksOn(
   return faces;
 }
 
-/** Crop scales of the attribute nets' views of an aligned face, each also mirrored. */
+/** Crop scales of the age-and-gender net's views of an aligned face, each also mirrored. */
 const ATTRIBUTE_SCALES = [0.95, 1, 1.05];
+/** Crop scales of the expression net's views, each also mirrored. */
+const EXPRESSION_SCALES = [0.95, 1, 1.05];
 /**
  * The second landmark pass sees squares this much larger than the first pass's landmarks, each
  * also mirrored: three took the score's spread over shots from 1.1 to 0.9 points against one.
@@ -226,13 +236,19 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
   const aligned = landmarks.map((p) => scaledAbout(boundsOf(p), 1.2));
   const kept = faces.flatMap((d, i) => (inside(aligned[i], image) ? [i] : []));
   if (kept.length === 0) return [];
-  const views = kept.flatMap((i) => ATTRIBUTE_SCALES.flatMap((s) => both(scaledAbout(aligned[i], s))));
-  const rows = await onViews(image, views, (batch, n) => nets.attributeRows(batch, n));
+  const viewsAt = (scales: number[]) =>
+    kept.flatMap((i) => scales.flatMap((s) => both(scaledAbout(aligned[i], s))));
+  const rows = await onViews(image, viewsAt(ATTRIBUTE_SCALES), (batch, n) => nets.ageGenderRows(batch, n));
+  const feelings = await onViews(image, viewsAt(EXPRESSION_SCALES), (batch, n) =>
+    nets.expressionRows(batch, n),
+  );
   const perFace = ATTRIBUTE_SCALES.length * 2;
+  const expressionsPerFace = EXPRESSION_SCALES.length * 2;
   return kept.flatMap((i, k): FaceFeatures[] => {
     const own = rows.slice(k * perFace, (k + 1) * perFace);
     if (notAFace(first[i].apart + second[i].apart, spreadOf(own.map((r) => r.male)))) return [];
     const mean = (f: (r: (typeof own)[number]) => number) => own.reduce((s, r) => s + f(r), 0) / own.length;
+    const felt = feelings.slice(k * expressionsPerFace, (k + 1) * expressionsPerFace);
     const d = faces[i];
     return [
       {
@@ -241,7 +257,9 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
         landmarks: landmarks[i],
         age: mean((r) => r.age),
         gender: mean((r) => r.male) > 0.5 ? 'male' : 'female',
-        expressions: Object.fromEntries(EXPRESSIONS.map((name, j) => [name, mean((r) => r.expressions[j])])),
+        expressions: Object.fromEntries(
+          EXPRESSIONS.map((name, j) => [name, felt.reduce((s, e) => s + e[j], 0) / felt.length]),
+        ),
         // on the box aligned on the landmarks, which moves less than the detector's
         sharpness: sharpness(image, aligned[i], { averaged: true }),
       },
