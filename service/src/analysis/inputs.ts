@@ -64,6 +64,13 @@ export function samplePlanes(
     const wy = rows.weight[y];
     const rowsIn = r0 >= 0 && r1 >= 0;
     let o = y * size;
+    if (r0 < 0 && r1 < 0) {
+      // a row of padding, as at the bottom of the detector's square for a landscape photo
+      out.fill(f(-s0) / div + add, o, o + size);
+      out.fill(f(-s1) / div + add, o + plane, o + plane + size);
+      out.fill(f(-s2) / div + add, o + 2 * plane, o + 2 * plane + size);
+      continue;
+    }
     for (let x = 0; x < size; x++, o++) {
       const a = c0[x];
       const b = c1[x];
