@@ -204,20 +204,76 @@ async function landmarksOn(
   return faces;
 }
 
-/** Crop scales of the age-and-gender net's views of an aligned face, each also mirrored. */
-const ATTRIBUTE_SCALES = [0.95, 1, 1.05];
-/** Crop scales of the expression net's views, each also mirrored. */
-const EXPRESSION_SCALES = [0.95, 1, 1.05];
+/**
+ * Crop scales of the age-and-gender net's views of an aligned face, each also mirrored: the first
+ * for every face, the others only where its two views leave the answer in doubt (inDoubt).
+ */
+const AGE_SCALES = [1, 0.95, 1.05];
+/**
+ * Crop scales of the expression net's views, each also mirrored. Two kept the score's median
+ * spread over shots at 0.7 points, as three did; the scale-1 view and its mirror alone took it to
+ * 1.4, and adding the other scales only where those two disagreed to 1.2.
+ */
+const EXPRESSION_SCALES = [0.95, 1.05];
 /**
  * The second landmark pass sees squares this much larger than the first pass's landmarks, each
- * also mirrored: three took the score's spread over shots from 1.1 to 0.9 points against one.
+ * also mirrored. Two kept the score's median spread over shots at 0.9 points and the age's worst
+ * at 5 years; one square moved them to 1.0 and 7.
  */
-const SECOND_PASS_MARGINS = [1.15, 1.25, 1.35];
+const SECOND_PASS_MARGINS = [1.2, 1.3];
+
+/** Ages the first two age-and-gender views may lie apart for a face to need no more views. */
+const AGE_AGREEMENT = 3;
+/** How far from an even chance P(male) of the first two views must lie to settle the gender. */
+const GENDER_SETTLED = 0.3;
+/** Landmarks further apart than this make notAFace look at P(male)'s spread over the views. */
+const APART_FOR_GENDER = 0.15;
+
+type AgeGender = { age: number; male: number };
+
+/**
+ * The first two views (the aligned box and its mirror) leave a face in doubt: their ages lie more
+ * than AGE_AGREEMENT apart, P(male) is near an even chance, or the landmarks' views fell apart so
+ * far that notAFace weighs P(male)'s spread, which must then be over every view. Two views settled
+ * about half the faces of the bench's photos, with the age's spread over shots as with six views
+ * for all (median 2, worst 5 years); 5 years of agreement settled three quarters, but took the
+ * median to 3.
+ */
+export function inDoubt(views: AgeGender[], landmarksApart: number): boolean {
+  const male = views.reduce((s, v) => s + v.male, 0) / views.length;
+  return (
+    spreadOf(views.map((v) => v.age)) > AGE_AGREEMENT ||
+    Math.abs(male - 0.5) < GENDER_SETTLED ||
+    landmarksApart > APART_FOR_GENDER
+  );
+}
+
+/**
+ * The age-and-gender net's answers on each aligned box: on AGE_SCALES' first scale and its mirror,
+ * then on the other scales for the faces those leave in doubt.
+ */
+async function ageGenderOn(
+  nets: OnnxNets,
+  image: RgbImage,
+  boxes: Box[],
+  landmarksApart: number[],
+): Promise<AgeGender[][]> {
+  const [firstScale, ...more] = AGE_SCALES;
+  const run = (views: View[]) => onViews(image, views, (batch, n) => nets.ageGenderRows(batch, n));
+  const rows = await run(boxes.flatMap((b) => both(scaledAbout(b, firstScale))));
+  const faces = boxes.map((_, k) => rows.slice(2 * k, 2 * k + 2));
+  const doubtful = faces.flatMap((views, k) => (inDoubt(views, landmarksApart[k]) ? [k] : []));
+  const perFace = 2 * more.length;
+  const extra = await run(doubtful.flatMap((k) => more.flatMap((s) => both(scaledAbout(boxes[k], s)))));
+  doubtful.forEach((k, j) => faces[k].push(...extra.slice(j * perFace, (j + 1) * perFace)));
+  return faces;
+}
 
 /**
  * The faces as several views see them: landmarks on the detector's crop and its mirror, then on
- * squares around those landmarks and their mirrors; the attribute nets on the box aligned on the
- * landmarks at a few scales, each with its mirror. Each face gets the mean over its views.
+ * squares around those landmarks and their mirrors; the expression net on the box aligned on the
+ * landmarks at a few scales, each with its mirror, and the age-and-gender net on that box and its
+ * mirror, at more scales where those two leave it in doubt. Each face gets the mean over its views.
  */
 async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]): Promise<FaceFeatures[]> {
   const first = await landmarksOn(
@@ -236,17 +292,21 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
   const aligned = landmarks.map((p) => scaledAbout(boundsOf(p), 1.2));
   const kept = faces.flatMap((d, i) => (inside(aligned[i], image) ? [i] : []));
   if (kept.length === 0) return [];
-  const viewsAt = (scales: number[]) =>
-    kept.flatMap((i) => scales.flatMap((s) => both(scaledAbout(aligned[i], s))));
-  const rows = await onViews(image, viewsAt(ATTRIBUTE_SCALES), (batch, n) => nets.ageGenderRows(batch, n));
-  const feelings = await onViews(image, viewsAt(EXPRESSION_SCALES), (batch, n) =>
-    nets.expressionRows(batch, n),
+  const apart = kept.map((i) => first[i].apart + second[i].apart);
+  const ageGender = await ageGenderOn(
+    nets,
+    image,
+    kept.map((i) => aligned[i]),
+    apart,
   );
-  const perFace = ATTRIBUTE_SCALES.length * 2;
+  const expressionViews = kept.flatMap((i) =>
+    EXPRESSION_SCALES.flatMap((s) => both(scaledAbout(aligned[i], s))),
+  );
+  const feelings = await onViews(image, expressionViews, (batch, n) => nets.expressionRows(batch, n));
   const expressionsPerFace = EXPRESSION_SCALES.length * 2;
   return kept.flatMap((i, k): FaceFeatures[] => {
-    const own = rows.slice(k * perFace, (k + 1) * perFace);
-    if (notAFace(first[i].apart + second[i].apart, spreadOf(own.map((r) => r.male)))) return [];
+    const own = ageGender[k];
+    if (notAFace(apart[k], spreadOf(own.map((r) => r.male)))) return [];
     const mean = (f: (r: (typeof own)[number]) => number) => own.reduce((s, r) => s + f(r), 0) / own.length;
     const felt = feelings.slice(k * expressionsPerFace, (k + 1) * expressionsPerFace);
     const d = faces[i];
