@@ -39,8 +39,9 @@ export function decodeHeads(anchors: Float32Array, { encodings, classes }: Detec
   const corners: number[][] = new Array(count);
   const scores = new Float32Array(count);
   for (let i = 0; i < count; i++) {
-    const [a0, a1, a2, a3] = anchors.subarray(i * 4, i * 4 + 4);
-    const [e0, e1, e2, e3] = encodings.subarray(i * 4, i * 4 + 4);
+    const j = i * 4;
+    const [a0, a1, a2, a3] = [anchors[j], anchors[j + 1], anchors[j + 2], anchors[j + 3]];
+    const [e0, e1, e2, e3] = [encodings[j], encodings[j + 1], encodings[j + 2], encodings[j + 3]];
     const h = f(a2 - a0);
     const w = f(a3 - a1);
     const cy0 = f(a0 + f(h / 2));
