@@ -143,6 +143,8 @@ interface MethodFigures {
   ageSpread: number[];
   scoreSpread: number[];
   genderChanges: number;
+  /** Shots of the largest face whose smile is shown unlike most of its shots. */
+  smileChanges: number;
   shots: number;
   ages: number[];
   scores: number[];
@@ -168,6 +170,7 @@ const fresh = (): MethodFigures => ({
   ageSpread: [],
   scoreSpread: [],
   genderChanges: 0,
+  smileChanges: 0,
   shots: 0,
   ages: [],
   scores: [],
@@ -225,6 +228,8 @@ export async function steadyBench(): Promise<Figure[]> {
       }
       const men = seen.filter((f) => f.is_man).length;
       m.genderChanges += Math.min(men, seen.length - men);
+      const smiles = seen.filter((f) => f.is_smile).length;
+      m.smileChanges += Math.min(smiles, seen.length - smiles);
       m.shots += runs.length;
       // the spread between different faces: every face of the original shot
       for (const f of faceResults(runs[0].faces)) {
@@ -363,6 +368,13 @@ export async function steadyBench(): Promise<Figure[]> {
       'largest face: gender shown differently, % of shots',
       f1((100 * s.genderChanges) / s.shots),
       f1((100 * t.genderChanges) / t.shots),
+      '',
+      '≤ 1',
+    ),
+    row(
+      'largest face: smile shown differently, % of shots',
+      f1((100 * s.smileChanges) / s.shots),
+      f1((100 * t.smileChanges) / t.shots),
       '',
       '≤ 1',
     ),

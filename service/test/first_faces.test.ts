@@ -14,7 +14,8 @@ import STORED_RANGES from '../src/analysis/detector_ranges.json';
 import { buildModels, decodeHeads, detectorMaxima, OnnxNets, sharedModels } from '../src/analysis/onnx_nets';
 import { AnalysisPool } from '../src/analysis/pool';
 import type { Box } from '../src/analysis/types';
-import { normalise, squareInput } from '../src/analysis/square';
+import { SCALINGS } from '../src/analysis/inputs';
+import { squareInput } from '../src/analysis/square';
 import { decodePhoto } from '../src/image';
 import { faceResults } from '../src/result';
 import { SAMPLE_PHOTOS } from '../src/seed';
@@ -224,7 +225,7 @@ describe('the nets on onnxruntime', () => {
     const [a, b] = [await plain.detectorHeads(input), await optimised.detectorHeads(input)];
     within('box encodings', a.encodings, b.encodings);
     within('class logits', a.classes, b.classes);
-    const faces = normalise(new Float32Array(2 * 112 * 112 * 3).map((_, i) => (i * 7919) % 256));
+    const faces = new Float32Array(2 * 112 * 112 * 3).map((_, i) => (((i * 7919) % 256) - 120) / 255);
     const [marks, others] = [await plain.landmarkRows(faces, 2), await optimised.landmarkRows(faces, 2)];
     marks.forEach((m, i) => within(`landmarks ${i}`, m, others[i]));
     const [rest, otherRest] = [await plain.attributeRows(faces, 2), await optimised.attributeRows(faces, 2)];
@@ -253,14 +254,18 @@ describe('the nets on onnxruntime', () => {
       const found = await locateFaces(nets, image);
       assert.ok(found.length >= 3, where);
       const n = found.length;
-      const squares = new Float32Array(n * one);
+      const [squares, normalised] = [new Float32Array(n * one), new Float32Array(n * one)];
       found.forEach((d, j) => {
-        squareInput(image, cropBox(d, image), 112, true, squares.subarray(j * one, (j + 1) * one));
+        const box = cropBox(d, image);
+        squareInput(image, box, 112, true, SCALINGS.pixels, squares.subarray(j * one, (j + 1) * one));
+        squareInput(image, box, 112, true, SCALINGS.face, normalised.subarray(j * one, (j + 1) * one));
       });
-      const batch = tf.tensor4d(squares, [n, 112, 112, 3]);
+      // face-api takes its faces pixel by pixel (NHWC)
+      const planes = tf.tensor4d(squares, [n, 3, 112, 112]);
+      const batch = tf.transpose(planes, [0, 2, 3, 1]);
       const faces = tf.unstack(batch) as ReturnType<typeof tf.tensor3d>[];
+      planes.dispose();
       batch.dispose();
-      const normalised = normalise(squares.slice());
       const [marks, rest] = [await nets.landmarkRows(normalised, n), await nets.attributeRows(normalised, n)];
       const theirMarks = await data(await faceapi.nets.faceLandmark68Net.forward(faces));
       const theirExpressions = await data(await faceapi.nets.faceExpressionNet.forward(faces));

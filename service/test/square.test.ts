@@ -1,8 +1,10 @@
 // Net inputs scaled in JS against face-api's own preparation of a tensor (padding to a square,
-// then TF's bilinear resize), on a photo with a pixel pattern that shows off-by-one rows.
+// then TF's bilinear resize), on a photo with a pixel pattern that shows off-by-one rows; and each
+// net's scaling of the values, plane by plane.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { SCALINGS } from '../src/analysis/inputs';
 import { squareInput } from '../src/analysis/square';
 import type { Box, RgbImage } from '../src/analysis/types';
 import { faceapi, loadFaceApi, tf } from './face_api';
@@ -17,9 +19,12 @@ async function faceApiInput(image: RgbImage, box: Box, size: number, centred: bo
   const whole = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
   const crop = tf.slice(whole, [box.y, box.x, 0], [box.height, box.width, 3]);
   const batch = (await faceapi.toNetInput(crop)).toBatchTensor(size, centred);
-  const values = (await batch.data()) as Float32Array;
+  // ours are planes (NCHW)
+  const planes = faceapi.tf.transpose(batch, [0, 3, 1, 2]);
+  const values = (await planes.data()) as Float32Array;
   tf.dispose([whole, crop]);
   batch.dispose();
+  planes.dispose();
   return values;
 }
 
@@ -51,7 +56,30 @@ describe('net inputs scaled in JS', () => {
   it('writes into the array it is given', () => {
     const out = new Float32Array(4 * 4 * 3).fill(-1);
     const image = pattern(8, 8);
-    assert.equal(squareInput(image, { x: 0, y: 0, width: 8, height: 8 }, 4, false, out), out);
+    assert.equal(
+      squareInput(image, { x: 0, y: 0, width: 8, height: 8 }, 4, false, SCALINGS.pixels, out),
+      out,
+    );
     assert.ok(out.every((v) => v >= 0));
   });
+
+  // the per-face nets take off a mean per channel: a plane scaled with another's mean is off by up to 18/255
+  const SCALED: [keyof typeof SCALINGS, (v: number, channel: number) => number][] = [
+    ['detector', (v) => v / 127.5 - 1],
+    ['face', (v, c) => (v - [122.782, 117.001, 104.298][c]) / 255],
+  ];
+  for (const [name, scaled] of SCALED) {
+    it(`scales each plane as the ${name} net takes it, padding included`, () => {
+      const image = pattern(30, 20);
+      const box = { x: 2, y: 3, width: 25, height: 14 };
+      const size = 16;
+      const pixels = squareInput(image, box, size, true);
+      const ours = squareInput(image, box, size, true, SCALINGS[name]);
+      let worst = 0;
+      pixels.forEach((v, i) => {
+        worst = Math.max(worst, Math.abs(ours[i] - scaled(v, Math.floor(i / (size * size)))));
+      });
+      assert.ok(worst < 1e-6, `differs by up to ${worst}`);
+    });
+  }
 });

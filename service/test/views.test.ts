@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Box, RgbImage } from '../src/analysis/types';
+import { SCALINGS } from '../src/analysis/inputs';
 import { MIRRORED_INDEX, viewInput, viewLandmarks } from '../src/analysis/views';
 
 const W = 97;
@@ -36,8 +37,9 @@ describe('views of a region', () => {
   for (const region of REGIONS) {
     it(`mirrored ${JSON.stringify(region)} shows the plain view of the mirrored photo`, () => {
       const size = 32;
-      const mirrored = viewInput(image, region, size, true, new Float32Array(size * size * 3));
-      const plain = viewInput(flopped, mirrorBox(region), size, false, new Float32Array(size * size * 3));
+      const out = () => new Float32Array(size * size * 3);
+      const mirrored = viewInput(image, region, size, true, SCALINGS.pixels, out());
+      const plain = viewInput(flopped, mirrorBox(region), size, false, SCALINGS.pixels, out());
       const off = mirrored.reduce((m, v, i) => Math.max(m, Math.abs(v - plain[i])), 0);
       assert.ok(off < 1e-3, `${off} apart`);
       assert.ok(

@@ -3,6 +3,7 @@
 // and the aligned box around them. Each step does face-api's arithmetic in face-api's order (its
 // boxes go through relative coordinates and back, and are floored where it floors them), so that
 // the faces, crops and landmarks are the ones its own calls give.
+import { SCALINGS } from './inputs';
 import { DETECTOR_SIZE } from './sizes';
 import { squareInput } from './square';
 import type { Box, RgbImage } from './types';
@@ -23,14 +24,12 @@ let input: Float32Array | undefined;
 
 /**
  * The photo as the detector's input: padded with black to a square at its bottom or right,
- * scaled to 512 px, in -1..1, NHWC. The array is reused by the next call.
+ * scaled to 512 px, in -1..1, as 3 planes (NCHW). The array is reused by the next call.
  */
 export function netInput(image: RgbImage): Float32Array {
   input ??= new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3);
   const whole = { x: 0, y: 0, width: image.width, height: image.height };
-  squareInput(image, whole, DETECTOR_SIZE, false, input);
-  for (let i = 0; i < input.length; i++) input[i] = input[i] / 127.5 - 1;
-  return input;
+  return squareInput(image, whole, DETECTOR_SIZE, false, SCALINGS.detector, input);
 }
 
 type Corners = number[];

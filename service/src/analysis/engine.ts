@@ -5,7 +5,8 @@
 import { cropBox, cuttable, type Detection, detections, EXPRESSIONS, landmarked, netInput } from './boxes';
 import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
-import { normalise, squareInput } from './square';
+import { SCALINGS } from './inputs';
+import { squareInput } from './square';
 import { sharpness } from './sharpness';
 import { TinyDetector } from './tiny_detector';
 import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
@@ -37,7 +38,8 @@ async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNe
   // the first run of each session sizes its buffers
   await nets.detectorHeads(new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3));
   await nets.landmarkRows(face, 1);
-  await nets.attributeRows(face, 1);
+  await nets.expressionRows(face, 1);
+  await nets.ageGenderRows(face, 1);
   return nets;
 }
 
@@ -104,7 +106,7 @@ let faceInput: Float32Array | undefined;
 /**
  * Runs a per-face net on the faces, `BATCH` at a time, each face padded to a centred square,
  * scaled to 112 px and normalised as the net would do it itself, so that neither the photo nor
- * a full-size crop of it reaches the engine.
+ * a full-size crop of it reaches onnxruntime.
  */
 async function inBatches<T>(
   image: RgbImage,
@@ -120,10 +122,9 @@ async function inBatches<T>(
     const batch = faces.slice(i, i + BATCH);
     const boxes = batch.map((d) => cropBox(d, image));
     boxes.forEach((b, j) =>
-      squareInput(image, b, FACE_SIZE, true, faceInput!.subarray(j * one, (j + 1) * one)),
+      squareInput(image, b, FACE_SIZE, true, SCALINGS.face, faceInput!.subarray(j * one, (j + 1) * one)),
     );
-    const values = normalise(faceInput.subarray(0, boxes.length * one));
-    results.push(...(await run(values, boxes.length, boxes, batch)));
+    results.push(...(await run(faceInput, boxes.length, boxes, batch)));
   }
   return results;
 }
@@ -160,9 +161,16 @@ async function onViews<T>(
   for (let i = 0; i < views.length; i += VIEW_BATCH) {
     const batch = views.slice(i, i + VIEW_BATCH);
     batch.forEach((v, j) =>
-      viewInput(image, v.region, FACE_SIZE, v.mirrored, viewBatch!.subarray(j * one, (j + 1) * one)),
+      viewInput(
+        image,
+        v.region,
+        FACE_SIZE,
+        v.mirrored,
+        SCALINGS.face,
+        viewBatch!.subarray(j * one, (j + 1) * one),
+      ),
     );
-    results.push(...(await run(normalise(viewBatch.subarray(0, batch.length * one)), batch.length)));
+    results.push(...(await run(viewBatch, batch.length)));
   }
   return results;
 }
@@ -197,18 +205,74 @@ async function landmarksOn(
   return faces;
 }
 
-/** Crop scales of the attribute nets' views of an aligned face, each also mirrored. */
-const ATTRIBUTE_SCALES = [0.95, 1, 1.05];
+/**
+ * Crop scales of the age-and-gender net's views of an aligned face, each also mirrored: the first
+ * for every face, the others only where its two views leave the answer in doubt (inDoubt).
+ */
+const AGE_SCALES = [1, 0.95, 1.05];
+/**
+ * Crop scales of the expression net's views, each also mirrored. Two kept the score's median
+ * spread over shots at 0.7 points, as three did; the scale-1 view and its mirror alone took it to
+ * 1.4, and adding the other scales only where those two disagreed to 1.2.
+ */
+const EXPRESSION_SCALES = [0.95, 1.05];
 /**
  * The second landmark pass sees squares this much larger than the first pass's landmarks, each
- * also mirrored: three took the score's spread over shots from 1.1 to 0.9 points against one.
+ * also mirrored. Two kept the score's median spread over shots at 0.9 points and the age's worst
+ * at 5 years; one square moved them to 1.0 and 7.
  */
-const SECOND_PASS_MARGINS = [1.15, 1.25, 1.35];
+const SECOND_PASS_MARGINS = [1.2, 1.3];
+
+/** Ages the first two age-and-gender views may lie apart for a face to need no more views. */
+const AGE_AGREEMENT = 3;
+/** How far from an even chance P(male) of the first two views must lie to settle the gender. */
+const GENDER_SETTLED = 0.3;
+
+type AgeGender = { age: number; male: number };
+
+/**
+ * The first two views (the aligned box and its mirror) leave a face in doubt: their ages lie more
+ * than AGE_AGREEMENT apart, P(male) is near an even chance, or the landmarks' views fell apart so
+ * far that notAFace weighs P(male)'s spread, which must then be over every view. Two views settled
+ * about half the faces of the bench's photos, with the age's spread over shots as with six views
+ * for all (median 2, worst 5 years); 5 years of agreement settled three quarters, but took the
+ * median to 3.
+ */
+export function inDoubt(views: AgeGender[], landmarksApart: number): boolean {
+  const male = views.reduce((s, v) => s + v.male, 0) / views.length;
+  return (
+    spreadOf(views.map((v) => v.age)) > AGE_AGREEMENT ||
+    Math.abs(male - 0.5) < GENDER_SETTLED ||
+    landmarksApart > DOUBTFUL.landmarksApart
+  );
+}
+
+/**
+ * The age-and-gender net's answers on each aligned box: on AGE_SCALES' first scale and its mirror,
+ * then on the other scales for the faces those leave in doubt.
+ */
+async function ageGenderOn(
+  nets: OnnxNets,
+  image: RgbImage,
+  boxes: Box[],
+  landmarksApart: number[],
+): Promise<AgeGender[][]> {
+  const [firstScale, ...more] = AGE_SCALES;
+  const run = (views: View[]) => onViews(image, views, (batch, n) => nets.ageGenderRows(batch, n));
+  const rows = await run(boxes.flatMap((b) => both(scaledAbout(b, firstScale))));
+  const faces = boxes.map((_, k) => rows.slice(2 * k, 2 * k + 2));
+  const doubtful = faces.flatMap((views, k) => (inDoubt(views, landmarksApart[k]) ? [k] : []));
+  const perFace = 2 * more.length;
+  const extra = await run(doubtful.flatMap((k) => more.flatMap((s) => both(scaledAbout(boxes[k], s)))));
+  doubtful.forEach((k, j) => faces[k].push(...extra.slice(j * perFace, (j + 1) * perFace)));
+  return faces;
+}
 
 /**
  * The faces as several views see them: landmarks on the detector's crop and its mirror, then on
- * squares around those landmarks and their mirrors; the attribute nets on the box aligned on the
- * landmarks at a few scales, each with its mirror. Each face gets the mean over its views.
+ * squares around those landmarks and their mirrors; the expression net on the box aligned on the
+ * landmarks at a few scales, each with its mirror, and the age-and-gender net on that box and its
+ * mirror, at more scales where those two leave it in doubt. Each face gets the mean over its views.
  */
 async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]): Promise<FaceFeatures[]> {
   const first = await landmarksOn(
@@ -227,21 +291,31 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
   const aligned = landmarks.map((p) => scaledAbout(boundsOf(p), 1.2));
   const kept = faces.flatMap((d, i) => (inside(aligned[i], image) ? [i] : []));
   if (kept.length === 0) return [];
-  const views = kept.flatMap((i) => ATTRIBUTE_SCALES.flatMap((s) => both(scaledAbout(aligned[i], s))));
-  const rows = await onViews(image, views, (batch, n) => nets.attributeRows(batch, n));
-  const perFace = ATTRIBUTE_SCALES.length * 2;
+  const apart = kept.map((i) => first[i].apart + second[i].apart);
+  const ageGender = await ageGenderOn(
+    nets,
+    image,
+    kept.map((i) => aligned[i]),
+    apart,
+  );
+  const expressionViews = kept.flatMap((i) =>
+    EXPRESSION_SCALES.flatMap((s) => both(scaledAbout(aligned[i], s))),
+  );
+  const feelings = await onViews(image, expressionViews, (batch, n) => nets.expressionRows(batch, n));
+  const expressionsPerFace = EXPRESSION_SCALES.length * 2;
   const refused = await notFaces(
     image,
     kept.map((i, k) => ({
       box: detectorRegion(faces[i], image),
-      landmarksApart: first[i].apart + second[i].apart,
-      maleSpread: spreadOf(rows.slice(k * perFace, (k + 1) * perFace).map((r) => r.male)),
+      landmarksApart: apart[k],
+      maleSpread: spreadOf(ageGender[k].map((r) => r.male)),
     })),
   ).then((no) => new Set(kept.filter((_, k) => no[k])));
   return kept.flatMap((i, k): FaceFeatures[] => {
-    const own = rows.slice(k * perFace, (k + 1) * perFace);
+    const own = ageGender[k];
     if (refused.has(i)) return [];
     const mean = (f: (r: (typeof own)[number]) => number) => own.reduce((s, r) => s + f(r), 0) / own.length;
+    const felt = feelings.slice(k * expressionsPerFace, (k + 1) * expressionsPerFace);
     const d = faces[i];
     return [
       {
@@ -250,7 +324,9 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
         landmarks: landmarks[i],
         age: mean((r) => r.age),
         gender: mean((r) => r.male) > 0.5 ? 'male' : 'female',
-        expressions: Object.fromEntries(EXPRESSIONS.map((name, j) => [name, mean((r) => r.expressions[j])])),
+        expressions: Object.fromEntries(
+          EXPRESSIONS.map((name, j) => [name, felt.reduce((s, e) => s + e[j], 0) / felt.length]),
+        ),
         // on the box aligned on the landmarks, which moves less than the detector's
         sharpness: sharpness(image, aligned[i], { averaged: true }),
       },
@@ -297,32 +373,36 @@ interface FaceSigns {
  * What the detector takes for a face on an animal, a toy or a drawing, the per-face nets do not
  * see alike from view to view: the landmarks of the views fall apart and P(male) moves. A real
  * face half hidden or turned away may have the first but not the second; a wall or a few pixels
- * of texture may have only the first, far beyond such a face. Between the two, where a real face
- * may still fall, a second detector is asked (the tiny one, see tiny_detector.ts): where it sees
- * no face either, less disagreement is enough. It runs only there, on few faces.
+ * of texture may have only the first, far beyond such a face. Between steady views and those, a
+ * second detector is asked (the tiny one, see tiny_detector.ts): a face it does not see is none,
+ * and one it sees is refused only where both signs are strong. It runs only there, on few faces.
  */
 export function notAFace(
   { landmarksApart, maleSpread }: Omit<FaceSigns, 'box'>,
   /** The tiny detector's score, when it was asked. */
   seen = 1,
 ): boolean {
-  if (landmarksApart > 0.4) return true;
-  if (maleSpread <= DOUBTFUL.maleSpread) return false;
-  return landmarksApart > DOUBTFUL.landmarksApart * (seen < SEEN ? 1 : 1.5);
+  if (landmarksApart > FALLEN_APART) return true;
+  if (landmarksApart <= DOUBTFUL.landmarksApart) return false;
+  if (seen < SEEN) return true;
+  return landmarksApart > SURELY_APART && maleSpread > DOUBTFUL.maleSpread;
 }
 
+/** Landmarks this far apart are no face's, whatever else is seen. */
+const FALLEN_APART = 0.4;
 /**
- * Views that disagree this much are refused where the tiny detector does not see the face, and
- * from half as much again in any case. Where it did not see a face, the real and drawn faces of
- * the bench's photos and of some 840 sample images of public packages whose P(male) moved by more
- * than this had landmarks at most 0.075 apart; the shots of a dog and a squirrel that got through
- * before, 0.11 to 0.15.
+ * Landmarks up to this far apart are a face's; beyond it the tiny detector is asked. Of the
+ * detections on the bench's face photos and their variants, 8 of 466 lay beyond (the tiny
+ * detector saw all of them, at 0.24 and more); of those on the photos without a face, all 38.
  */
 const DOUBTFUL = { landmarksApart: 0.1, maleSpread: 0.15 };
+/** With both signs beyond these, a face is refused even where the tiny detector sees it. */
+const SURELY_APART = 0.15;
 /**
- * The tiny detector's score of a face it sees. Of the faces whose landmarks were more than 0.1
- * apart, it saw the real and drawn ones at 0.25 and more (but for a head of 15 px in coloured
- * patches); the dog's and the squirrel's shots above at 0.04 to 0.17.
+ * The tiny detector's score of a face it sees. Of the detections whose landmarks were more than
+ * 0.1 apart, it saw the real and drawn faces of the bench's photos and of some 840 sample images
+ * of public packages at 0.25 and more, but for a head of 15 px in coloured patches (0.07, now
+ * refused); the animals' at 0.17 and less (a squirrel at 60 %, whose P(male) moved by 0.14).
  */
 const SEEN = 0.2;
 

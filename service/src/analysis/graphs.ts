@@ -1,6 +1,6 @@
 // face-api's weights (see weights.ts) as ONNX graphs of the nets the analysis runs: the face
 // detector (SSD on MobileNet v1, 512 px) up to its raw box encodings and class logits, the landmark
-// net, and the expression and age-and-gender nets in one graph, as they share their input. The
+// net, the expression net and the age-and-gender net. The
 // layers are fused as face-api's own nets compute them: bias and ReLU6 in each convolution of the
 // detector, its depthwise layers' batch norm folded into their filters, the per-face nets' inputs
 // normalised in JS. Tensors are NCHW; the nets' 'same' padding (more at the end) is written out.
@@ -364,24 +364,31 @@ function xceptionFeatures(
   return net.g.node('AveragePool', [x.name], { kernel_shape: [7, 7], strides: [2, 2] });
 }
 
-/**
- * The expression net and the age and gender net on the same normalised faces [n, 3, 112, 112]:
- * outputs expressions [n, 7] (probabilities in face-api's order), age [n, 1], gender [n, 2]
- * (probabilities of male, female).
- */
-export function attributesGraph(
-  expression = readWeights('face_expression_model'),
-  ageGender = readWeights('age_gender_model'),
-): Uint8Array {
-  const net = new Net('face_attributes');
-  const input = faceInput(net);
-  const we = (name: string) => take(expression, name);
-  const wa = (name: string) => take(ageGender, name);
-  net.g.node('Softmax', [dense(net, we, denseFeatures(net, we, input), 'fc')], { axis: 1 }, 'expressions');
-  const features = xceptionFeatures(net, wa, (name) => ageGender.has(name), input);
-  net.g.node('Identity', [dense(net, wa, features, 'fc/age')], {}, 'age');
-  net.g.node('Softmax', [dense(net, wa, features, 'fc/gender')], { axis: 1 }, 'gender');
+/** The expression net: normalised faces [n, 3, 112, 112]; output expressions [n, 7], probabilities in face-api's order. */
+export function expressionGraph(weights = readWeights('face_expression_model')): Uint8Array {
+  const w = (name: string) => take(weights, name);
+  const net = new Net('face_expression');
+  net.g.node(
+    'Softmax',
+    [dense(net, w, denseFeatures(net, w, faceInput(net)), 'fc')],
+    { axis: 1 },
+    'expressions',
+  );
   net.g.output('expressions', ['faces', 7]);
+  return net.g.finish();
+}
+
+/**
+ * The age and gender net: normalised faces [n, 3, 112, 112]; outputs age [n, 1], gender [n, 2]
+ * (probabilities of male, female). A graph of its own, apart from the expression net's, so that
+ * each can run on its own views of a face.
+ */
+export function ageGenderGraph(weights = readWeights('age_gender_model')): Uint8Array {
+  const net = new Net('age_gender');
+  const w = (name: string) => take(weights, name);
+  const features = xceptionFeatures(net, w, (name) => weights.has(name), faceInput(net));
+  net.g.node('Identity', [dense(net, w, features, 'fc/age')], {}, 'age');
+  net.g.node('Softmax', [dense(net, w, features, 'fc/gender')], { axis: 1 }, 'gender');
   net.g.output('age', ['faces', 1]);
   net.g.output('gender', ['faces', 2]);
   return net.g.finish();
@@ -392,12 +399,19 @@ export interface OnnxModels {
   /** The detector's anchors, [anchors, 4] as top, left, bottom, right, 0..1. */
   anchors: Float32Array;
   landmarks: Uint8Array;
-  attributes: Uint8Array;
+  expressions: Uint8Array;
+  ageGender: Uint8Array;
   /** Already optimised by onnxruntime for this machine's CPU (see onnx_nets' sharedModels). */
   optimised?: boolean;
 }
 
 export function buildModels(): OnnxModels {
   const { model, anchors } = detectorGraph();
-  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
+  return {
+    detector: model,
+    anchors,
+    landmarks: landmarkGraph(),
+    expressions: expressionGraph(),
+    ageGender: ageGenderGraph(),
+  };
 }

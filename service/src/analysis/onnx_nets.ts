@@ -1,6 +1,6 @@
 // The nets as ONNX graphs (graphs.ts) on onnxruntime's CPU kernels: the detector's raw heads, then
-// its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs are prepared
-// pixel by pixel (NHWC) and laid out as the graphs' planes (NCHW) here.
+// its boxes decoded in JS, and the per-face nets on a batch of prepared faces. Inputs come as the
+// graphs' planes (NCHW), from inputs.ts.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,14 @@ import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 
 import { netInput } from './boxes';
-import { attributesGraph, buildModels, detectorGraph, landmarkGraph, type OnnxModels } from './graphs';
+import {
+  ageGenderGraph,
+  buildModels,
+  detectorGraph,
+  expressionGraph,
+  landmarkGraph,
+  type OnnxModels,
+} from './graphs';
 import STORED_RANGES from './detector_ranges.json';
 import { CALIBRATION_PHOTOS } from './models';
 import { calibrate, WEIGHT_LEVELS } from './quantise';
@@ -17,25 +24,6 @@ import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 import { readWeights } from './weights';
 
 export { buildModels, type OnnxModels };
-
-/** NHWC to NCHW for `n` images of `size` x `size` x 3. */
-export function planar(
-  nhwc: Float32Array,
-  n: number,
-  size: number,
-  out = new Float32Array(nhwc.length),
-): Float32Array {
-  const plane = size * size;
-  for (let b = 0; b < n; b++) {
-    const from = b * plane * 3;
-    for (let i = 0; i < plane; i++) {
-      out[from + i] = nhwc[from + i * 3];
-      out[from + plane + i] = nhwc[from + i * 3 + 1];
-      out[from + 2 * plane + i] = nhwc[from + i * 3 + 2];
-    }
-  }
-  return out;
-}
 
 export interface DetectorHeads {
   /** [anchors, 4] box encodings. */
@@ -51,8 +39,9 @@ export function decodeHeads(anchors: Float32Array, { encodings, classes }: Detec
   const corners: number[][] = new Array(count);
   const scores = new Float32Array(count);
   for (let i = 0; i < count; i++) {
-    const [a0, a1, a2, a3] = anchors.subarray(i * 4, i * 4 + 4);
-    const [e0, e1, e2, e3] = encodings.subarray(i * 4, i * 4 + 4);
+    const j = i * 4;
+    const [a0, a1, a2, a3] = [anchors[j], anchors[j + 1], anchors[j + 2], anchors[j + 3]];
+    const [e0, e1, e2, e3] = [encodings[j], encodings[j + 1], encodings[j + 2], encodings[j + 3]];
     const h = f(a2 - a0);
     const w = f(a3 - a1);
     const cy0 = f(a0 + f(h / 2));
@@ -73,13 +62,11 @@ export interface OnnxNetsOptions {
 }
 
 export class OnnxNets {
-  private _detectorInput = new Float32Array(3 * DETECTOR_SIZE * DETECTOR_SIZE);
-  private _faces = new Float32Array(0);
-
   private constructor(
     private readonly _detector: ort.InferenceSession,
     private readonly _landmarks: ort.InferenceSession,
-    private readonly _attributes: ort.InferenceSession,
+    private readonly _expressions: ort.InferenceSession,
+    private readonly _ageGender: ort.InferenceSession,
     readonly anchors: Float32Array,
   ) {}
 
@@ -111,30 +98,45 @@ export class OnnxNets {
     const own = (m: Uint8Array) => (m.buffer instanceof ArrayBuffer ? m : m.slice());
     const detector = await ort.InferenceSession.create(own(models.detector), options);
     const landmarks = await ort.InferenceSession.create(own(models.landmarks), options);
-    const attributes = await ort.InferenceSession.create(own(models.attributes), options);
-    return new OnnxNets(detector, landmarks, attributes, models.anchors);
+    const expressions = await ort.InferenceSession.create(own(models.expressions), options);
+    const ageGender = await ort.InferenceSession.create(own(models.ageGender), options);
+    return new OnnxNets(detector, landmarks, expressions, ageGender, models.anchors);
   }
 
-  /** The detector's raw outputs for its NHWC input of 512 x 512 x 3 in -1..1. */
+  /** The detector's raw outputs for its input of 3 x 512 x 512 in -1..1 (netInput). */
   async detectorHeads(input: Float32Array): Promise<DetectorHeads> {
-    planar(input, 1, DETECTOR_SIZE, this._detectorInput);
     const out = await this._detector.run({
-      input: new ort.Tensor('float32', this._detectorInput, [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]),
+      input: new ort.Tensor('float32', input, [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]),
     });
     return { encodings: out.encodings.data as Float32Array, classes: out.classes.data as Float32Array };
   }
 
   private _faceTensor(faces: Float32Array, n: number): ort.Tensor {
-    const length = n * 3 * FACE_SIZE * FACE_SIZE;
-    if (this._faces.length < length) this._faces = new Float32Array(length);
-    const values = planar(faces, n, FACE_SIZE, this._faces.subarray(0, length));
+    const values = faces.subarray(0, n * 3 * FACE_SIZE * FACE_SIZE);
     return new ort.Tensor('float32', values, [n, 3, FACE_SIZE, FACE_SIZE]);
   }
 
-  /** The 68 landmarks of each of `n` normalised NHWC faces, as [x0, y0, x1, ...] in 0..1 of its square. */
+  /**
+   * The 68 landmarks of each of `n` faces (each 3 x 112 x 112, scaled as SCALINGS.face), as
+   * [x0, y0, x1, ...] in 0..1 of its square.
+   */
   async landmarkRows(faces: Float32Array, n: number): Promise<Float32Array[]> {
     const out = await this._landmarks.run({ input: this._faceTensor(faces, n) });
     return rows(out.landmarks.data as Float32Array, n);
+  }
+
+  /** The expression probabilities of each face, in face-api's order (EXPRESSIONS). */
+  async expressionRows(faces: Float32Array, n: number): Promise<Float32Array[]> {
+    const out = await this._expressions.run({ input: this._faceTensor(faces, n) });
+    return rows(out.expressions.data as Float32Array, n);
+  }
+
+  /** The age and the probability of "male" of each face. */
+  async ageGenderRows(faces: Float32Array, n: number): Promise<{ age: number; male: number }[]> {
+    const out = await this._ageGender.run({ input: this._faceTensor(faces, n) });
+    const age = out.age.data as Float32Array;
+    const gender = out.gender.data as Float32Array;
+    return Array.from({ length: n }, (_, i) => ({ age: age[i], male: gender[i * 2] }));
   }
 
   /** Expression probabilities, age and the probability of "male" of each face. */
@@ -142,11 +144,9 @@ export class OnnxNets {
     faces: Float32Array,
     n: number,
   ): Promise<{ expressions: Float32Array; age: number; male: number }[]> {
-    const out = await this._attributes.run({ input: this._faceTensor(faces, n) });
-    const expressions = rows(out.expressions.data as Float32Array, n);
-    const age = out.age.data as Float32Array;
-    const gender = out.gender.data as Float32Array;
-    return expressions.map((e, i) => ({ expressions: e, age: age[i], male: gender[i * 2] }));
+    const expressions = await this.expressionRows(faces, n);
+    const ageGender = await this.ageGenderRows(faces, n);
+    return expressions.map((e, i) => ({ expressions: e, ...ageGender[i] }));
   }
 }
 
@@ -170,12 +170,13 @@ export async function optimiseModels(models: OnnxModels): Promise<OnnxModels> {
       await session.release();
       return new Uint8Array(readFileSync(file));
     };
-    const [detector, landmarks, attributes] = await Promise.all([
+    const [detector, landmarks, expressions, ageGender] = await Promise.all([
       optimise('detector', models.detector),
       optimise('landmarks', models.landmarks),
-      optimise('attributes', models.attributes),
+      optimise('expressions', models.expressions),
+      optimise('age_gender', models.ageGender),
     ]);
-    return { detector, anchors: models.anchors, landmarks, attributes, optimised: true };
+    return { detector, anchors: models.anchors, landmarks, expressions, ageGender, optimised: true };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -203,9 +204,9 @@ async function calibrationInputs(
       };
     }),
   );
-  // netInput reuses its array: each input is copied out by planar
+  // netInput reuses its array: each input is copied out
   return images.map((image) => ({
-    data: planar(netInput(image), 1, DETECTOR_SIZE),
+    data: netInput(image).slice(),
     dims: [1, 3, DETECTOR_SIZE, DETECTOR_SIZE],
   }));
 }
@@ -254,7 +255,13 @@ const shared = new Map<boolean, Promise<OnnxModels>>();
 function builtModels({ int8 = true }: ModelChoice): OnnxModels {
   const weights = readWeights('ssd_mobilenetv1_model');
   const { model, anchors } = int8 ? int8Detector(weights) : detectorGraph(weights);
-  return { detector: model, anchors, landmarks: landmarkGraph(), attributes: attributesGraph() };
+  return {
+    detector: model,
+    anchors,
+    landmarks: landmarkGraph(),
+    expressions: expressionGraph(),
+    ageGender: ageGenderGraph(),
+  };
 }
 
 /**
@@ -271,7 +278,8 @@ export function sharedModels(choice: ModelChoice = {}): Promise<OnnxModels> {
         detector: inShared(m.detector),
         anchors: inShared(m.anchors),
         landmarks: inShared(m.landmarks),
-        attributes: inShared(m.attributes),
+        expressions: inShared(m.expressions),
+        ageGender: inShared(m.ageGender),
         optimised: m.optimised,
       }));
     shared.set(key, models);

@@ -5,12 +5,15 @@ import * as ort from 'onnxruntime-node';
 
 import { convFilter, depthwiseFilter, samePad } from './graphs';
 import { Graph } from './onnx_model';
+import type { Scaling } from './inputs';
 import type { Box, RgbImage } from './types';
 import { viewInput } from './views';
 import { readWeights, type Weight } from './weights';
 
 /** The net's input is its mean colour taken off, over 255. */
 const MEAN_RGB = [117.001, 114.697, 97.404];
+/** The net's input: less its mean, over 255. */
+const TINY_SCALING: Scaling = { sub: MEAN_RGB, div: 255, add: 0 };
 /** Box shapes of the five boxes of a cell, width and height in cells. */
 const ANCHORS: readonly [number, number][] = [
   [1.603231, 2.094468],
@@ -135,7 +138,6 @@ export const CHECK: CheckOptions = { size: 160, margins: [2, 2.5], minIou: 0.3 }
 /** The tiny detector in one onnxruntime session, on views of given faces. */
 export class TinyDetector {
   private _input = new Float32Array(0);
-  private _view = new Float32Array(0);
 
   private constructor(
     private readonly _session: ort.InferenceSession,
@@ -185,7 +187,6 @@ export class TinyDetector {
     const plane = size * size;
     const n = margins.length * 2;
     if (this._input.length < n * 3 * plane) this._input = new Float32Array(n * 3 * plane);
-    if (this._view.length < 3 * plane) this._view = new Float32Array(3 * plane);
     const scores: number[] = [];
     for (const b of boxes) {
       // the squares are centred on the box, so the box lies at their centre in the mirrored views too
@@ -198,11 +199,15 @@ export class TinyDetector {
           height: side,
         };
         [false, true].forEach((mirrored, m) => {
-          viewInput(image, region, size, mirrored, this._view);
           const base = (k * 2 + m) * 3 * plane;
-          for (let p = 0; p < plane; p++)
-            for (let c = 0; c < 3; c++)
-              this._input[base + c * plane + p] = (this._view[p * 3 + c] - MEAN_RGB[c]) / 255;
+          viewInput(
+            image,
+            region,
+            size,
+            mirrored,
+            TINY_SCALING,
+            this._input.subarray(base, base + 3 * plane),
+          );
         });
         const [w, h] = [b.width / side, b.height / side];
         return { x: (1 - w) / 2, y: (1 - h) / 2, width: w, height: h };

@@ -1,6 +1,7 @@
 // The views of one face that the steady analysis averages over: a region of the photo, at any
 // position and scale, as the square input of a per-face net, plain or mirrored, and the landmarks
 // a net finds on such a view taken back to the photo.
+import { samplePlanes, type Scaling, taps } from './inputs';
 import type { Box, RgbImage } from './types';
 
 type Point = [number, number];
@@ -20,58 +21,46 @@ export function squareOf(region: Box): Box {
 }
 
 /**
- * The region as size x size x 3 floats in 0..255 (NHWC), sampled bilinearly at pixel centres,
- * left-right mirrored when asked. Written into `out`.
+ * The region as the square input of a per-face net, 3 planes of size x size (NCHW), sampled
+ * bilinearly at pixel centres, left-right mirrored when asked, scaled as `scaling` says.
+ * Written into `out`.
  */
 export function viewInput(
   image: RgbImage,
   region: Box,
   size: number,
   mirrored: boolean,
+  scaling: Scaling,
   out: Float32Array,
 ): Float32Array {
   const square = squareOf(region);
   const step = square.width / size;
   // the pixels a view may read: those whose centres lie in the region (edges included, so that a
   // mirrored region reads the mirrored pixels), inside the photo
-  const x0 = Math.max(0, Math.ceil(region.x - 0.5));
-  const x1 = Math.min(image.width, Math.floor(region.x + region.width - 0.5) + 1);
-  const y0 = Math.max(0, Math.ceil(region.y - 0.5));
-  const y1 = Math.min(image.height, Math.floor(region.y + region.height - 0.5) + 1);
-  const cols = new Int32Array(size * 2);
-  const wx = new Float64Array(size);
-  for (let i = 0; i < size; i++) {
-    const sx = square.x + ((mirrored ? size - 1 - i : i) + 0.5) * step - 0.5;
-    const lo = Math.floor(sx);
-    cols[2 * i] = lo >= x0 && lo < x1 ? lo * 3 : -1;
-    cols[2 * i + 1] = lo + 1 >= x0 && lo + 1 < x1 ? (lo + 1) * 3 : -1;
-    wx[i] = sx - lo;
-  }
-  const src = image.data;
-  const stride = image.width * 3;
-  let o = 0;
-  for (let j = 0; j < size; j++) {
-    const sy = square.y + (j + 0.5) * step - 0.5;
-    const lo = Math.floor(sy);
-    const r0 = lo >= y0 && lo < y1 ? lo * stride : -1;
-    const r1 = lo + 1 >= y0 && lo + 1 < y1 ? (lo + 1) * stride : -1;
-    const wy = sy - lo;
+  const along = (
+    start: number,
+    from: number,
+    length: number,
+    limit: number,
+    stride: number,
+    flip: boolean,
+  ) => {
+    const t = taps(size);
+    const lowest = Math.max(0, Math.ceil(from - 0.5));
+    const highest = Math.min(limit, Math.floor(from + length - 0.5) + 1);
+    const offset = (p: number) => (p >= lowest && p < highest ? p * stride : -1);
     for (let i = 0; i < size; i++) {
-      const a = cols[2 * i];
-      const b = cols[2 * i + 1];
-      const w = wx[i];
-      for (let ch = 0; ch < 3; ch++) {
-        const p00 = r0 < 0 || a < 0 ? 0 : src[r0 + a + ch];
-        const p01 = r0 < 0 || b < 0 ? 0 : src[r0 + b + ch];
-        const p10 = r1 < 0 || a < 0 ? 0 : src[r1 + a + ch];
-        const p11 = r1 < 0 || b < 0 ? 0 : src[r1 + b + ch];
-        const upper = p00 + (p01 - p00) * w;
-        const lower = p10 + (p11 - p10) * w;
-        out[o++] = upper + (lower - upper) * wy;
-      }
+      const s = start + ((flip ? size - 1 - i : i) + 0.5) * step - 0.5;
+      const lo = Math.floor(s);
+      t.lo[i] = offset(lo);
+      t.hi[i] = offset(lo + 1);
+      t.weight[i] = s - lo;
     }
-  }
-  return out;
+    return t;
+  };
+  const cols = along(square.x, region.x, region.width, image.width, 3, mirrored);
+  const rows = along(square.y, region.y, region.height, image.height, image.width * 3, false);
+  return samplePlanes(image, rows, cols, size, scaling, out);
 }
 
 // prettier-ignore
