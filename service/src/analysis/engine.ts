@@ -392,8 +392,9 @@ export function notAFace(
 const FALLEN_APART = 0.4;
 /**
  * Landmarks up to this far apart are a face's; beyond it the tiny detector is asked. Of the
- * detections on the bench's face photos and their variants, 8 of 466 lay beyond (the tiny
- * detector saw all of them, at 0.24 and more); of those on the photos without a face, all 38.
+ * detections on the bench's face photos and their variants, 8 of 467 lay beyond (the tiny
+ * detector saw all of them, at 0.24 and more; one, a mirrored copy at 60 % with both signs strong, is
+ * refused as before); of those on the photos without a face, all 38.
  */
 const DOUBTFUL = { landmarksApart: 0.1, maleSpread: 0.15 };
 /** With both signs beyond these, a face is refused even where the tiny detector sees it. */
