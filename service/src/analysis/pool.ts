@@ -55,8 +55,8 @@ export const DEFAULT_MAX_WAIT_MS = 30_000;
 export const DEFAULT_JOB_TIMEOUT_MS = 20_000;
 const FIRST_RESTART_DELAY_MS = 500;
 // A thread makes few short-lived JS objects (photos and tensors live outside its JS heap): a small
-// young generation saves about 30 MB a thread, and 2 MB against 4 about 2.5 MB more.
-export const YOUNG_GENERATION_MB = 2;
+// young generation saves about 30 MB a thread.
+export const YOUNG_GENERATION_MB = 4;
 // What a thread keeps alive stays near 10 MB, yet its old generation grew on garbage to 20 MB and
 // more before V8 collected it: a limit of 32 MB has it collected sooner, about 10 MB a thread
 // less at the peak under load, for the same CPU time. A thread that outgrows it is replaced.
