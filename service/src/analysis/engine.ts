@@ -141,7 +141,7 @@ const both = (region: Box): View[] => [
 /**
  * Views a per-face net sees in one run: a view and its mirror. onnxruntime's arena keeps the
  * largest run's activations for good, most of them the attribute net's: under load the service
- * held about 25 MB a thread less at 2 views a run than at 6, for the same CPU time a photo.
+ * held about 25 MB a thread less at 2 views a run than at 6, for about 2 % more CPU a photo.
  */
 const VIEW_BATCH = 2;
 let viewBatch: Float32Array | undefined;

@@ -57,9 +57,9 @@ const FIRST_RESTART_DELAY_MS = 500;
 // A thread makes few short-lived JS objects (photos and tensors live outside its JS heap): a small
 // young generation saves about 30 MB a thread.
 export const YOUNG_GENERATION_MB = 4;
-// What a thread keeps alive stays near 10 MB, yet its old generation grew on garbage to 20 MB and
-// more before V8 collected it: a limit of 32 MB has it collected sooner, about 10 MB a thread
-// less at the peak under load, for the same CPU time. A thread that outgrows it is replaced.
+// What a thread keeps alive stays near 10 MB, yet its old generation could grow on garbage to 20 MB
+// and more before V8 collected it: a limit of 32 MB has it collected sooner, so that the threads'
+// heaps stay near 20 MB each under load rather than up to 30. A thread that outgrows it is replaced.
 export const OLD_GENERATION_MB = 32;
 const MAX_RESTART_DELAY_MS = 30_000;
 
