@@ -82,6 +82,14 @@ describe('analysis pool bounds', () => {
     assert.deepEqual(await p.detect(job(1)), []);
   });
 
+  it('replaces a thread that outgrew its heap limit, failing only the photo it had', async () => {
+    const p = await pool({ oldGenerationMb: 16 });
+    await assert.rejects(p.detect({ width: 1, height: 0, data: new Uint8Array(3) }), AnalysisError);
+    await until('healthy again', () => p.healthy());
+    assert.deepEqual(await p.detect(job(1)), []);
+    assert.equal(p.stats().restarted, 1);
+  });
+
   it('fails waiting photos at once while no thread is left, and takes photos again once one is back', async () => {
     const starts = join(tempDir(), 'starts');
     const p = await pool({ restartDelayMs: 300, workerData: { starts, failStarts: [2] } });

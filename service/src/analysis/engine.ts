@@ -141,11 +141,11 @@ const both = (region: Box): View[] => [
 ];
 
 /**
- * Views a per-face net sees in one run: one face's views of a pass. onnxruntime's arena keeps the
- * largest run's activations; at 40 views a run a thread held 140 MB more after the demo photos,
- * at 6 none more, for the same CPU time.
+ * Views a per-face net sees in one run: a view and its mirror. onnxruntime's arena keeps the
+ * largest run's activations for good, most of them the attribute net's: under load the service
+ * held about 25 MB a thread less at 2 views a run than at 6, for about 2 % more CPU a photo.
  */
-const VIEW_BATCH = 6;
+const VIEW_BATCH = 2;
 let viewBatch: Float32Array | undefined;
 
 /** Runs a per-face net on every view, VIEW_BATCH at a time. */

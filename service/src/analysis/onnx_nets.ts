@@ -94,12 +94,22 @@ export class OnnxNets {
       // warnings only; the graphs are ours and known to load
       logSeverityLevel: 3,
     };
-    // the native side reads a model from an ArrayBuffer of the thread's own, not shared memory
-    const own = (m: Uint8Array) => (m.buffer instanceof ArrayBuffer ? m : m.slice());
-    const detector = await ort.InferenceSession.create(own(models.detector), options);
-    const landmarks = await ort.InferenceSession.create(own(models.landmarks), options);
-    const expressions = await ort.InferenceSession.create(own(models.expressions), options);
-    const ageGender = await ort.InferenceSession.create(own(models.ageGender), options);
+    // The native side reads a model from an ArrayBuffer of the thread's own, not shared memory.
+    // Once the session holds what it parsed, the copy's memory is given back at once rather than
+    // at some later collection of the thread's heap.
+    const create = async (m: Uint8Array) => {
+      if (m.buffer instanceof ArrayBuffer) return ort.InferenceSession.create(m, options);
+      const copy = m.slice();
+      try {
+        return await ort.InferenceSession.create(copy, options);
+      } finally {
+        (copy.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
+      }
+    };
+    const detector = await create(models.detector);
+    const landmarks = await create(models.landmarks);
+    const expressions = await create(models.expressions);
+    const ageGender = await create(models.ageGender);
     return new OnnxNets(detector, landmarks, expressions, ageGender, models.anchors);
   }
 

@@ -66,6 +66,10 @@ const FIRST_RESTART_DELAY_MS = 500;
 // A thread makes few short-lived JS objects (photos and tensors live outside its JS heap): a small
 // young generation saves about 30 MB a thread.
 export const YOUNG_GENERATION_MB = 4;
+// What a thread keeps alive stays near 10 MB, yet its old generation could grow on garbage to 20 MB
+// and more before V8 collected it: a limit of 32 MB has it collected sooner, so that the threads'
+// heaps stay near 20 MB each under load rather than up to 30. A thread that outgrows it is replaced.
+export const OLD_GENERATION_MB = 32;
 const MAX_RESTART_DELAY_MS = 30_000;
 
 export interface PoolOptions {
@@ -88,6 +92,8 @@ export interface PoolOptions {
   workerData?: unknown;
   /** Size limit of each thread's young JS generation; 0 leaves Node's default. */
   youngGenerationMb?: number;
+  /** Size limit of each thread's old JS generation; 0 leaves Node's default. */
+  oldGenerationMb?: number;
   /** Told how long each job waited for a thread (for the metrics). */
   onWaited?: (ms: number) => void;
   /** The 8-bit detector (the default) or the float one. */
@@ -124,7 +130,7 @@ export class AnalysisPool implements FaceDetector {
 
   private constructor(
     private readonly _o: Required<
-      Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'onWaited' | 'int8Detector'>
+      Omit<PoolOptions, 'workerData' | 'youngGenerationMb' | 'oldGenerationMb' | 'onWaited' | 'int8Detector'>
     > &
       PoolOptions,
     models: OnnxModels | undefined,
@@ -152,6 +158,7 @@ export class AnalysisPool implements FaceDetector {
         restartDelayMs: FIRST_RESTART_DELAY_MS,
         workerFile: WORKER_FILE,
         youngGenerationMb: YOUNG_GENERATION_MB,
+        oldGenerationMb: OLD_GENERATION_MB,
         // a setting left undefined keeps its default
         ...Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)),
         threads: options.threads,
@@ -272,7 +279,10 @@ export class AnalysisPool implements FaceDetector {
         worker: new Worker(this._source, {
           eval: true,
           workerData: this._workerData,
-          resourceLimits: { maxYoungGenerationSizeMb: this._o.youngGenerationMb || undefined },
+          resourceLimits: {
+            maxYoungGenerationSizeMb: this._o.youngGenerationMb || undefined,
+            maxOldGenerationSizeMb: this._o.oldGenerationMb || undefined,
+          },
         }),
         ready: false,
         job: null,
