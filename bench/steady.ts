@@ -443,7 +443,7 @@ export async function steadyBench(): Promise<Figure[]> {
       '≥ 0.95',
     ),
     row(
-      `age error on ${s.ageErrors.length} portraits of known age, mean years over their shots`,
+      `age error on portraits of known age (${s.ageErrors.length}), mean years over their shots`,
       s.ageErrors.map(f1).join(' / '),
       t.ageErrors.map(f1).join(' / '),
       ratio(
