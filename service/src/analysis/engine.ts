@@ -310,10 +310,10 @@ async function steadyFaces(nets: OnnxNets, image: RgbImage, faces: Detection[]):
       landmarksApart: apart[k],
       maleSpread: spreadOf(ageGender[k].map((r) => r.male)),
     })),
-  ).then((no) => new Set(kept.filter((_, k) => no[k])));
+  );
   return kept.flatMap((i, k): FaceFeatures[] => {
+    if (refused[k]) return [];
     const own = ageGender[k];
-    if (refused.has(i)) return [];
     const mean = (f: (r: (typeof own)[number]) => number) => own.reduce((s, r) => s + f(r), 0) / own.length;
     const felt = feelings.slice(k * expressionsPerFace, (k + 1) * expressionsPerFace);
     const d = faces[i];
