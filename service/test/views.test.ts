@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import type { Box, RgbImage } from '../src/analysis/types';
 import { SCALINGS } from '../src/analysis/inputs';
-import { MIRRORED_INDEX, viewInput, viewLandmarks } from '../src/analysis/views';
+import { MIRRORED_INDEX, mirroredPlanes, viewInput, viewLandmarks } from '../src/analysis/views';
 
 const W = 97;
 const H = 71;
@@ -46,6 +46,19 @@ describe('views of a region', () => {
         plain.some((v) => v > 0),
         'the view shows some of the photo',
       );
+    });
+
+    it(`mirrored ${JSON.stringify(region)} is the plain view's columns reversed, to the bit`, () => {
+      for (const [size, scaling] of [
+        [32, SCALINGS.pixels],
+        [33, SCALINGS.face],
+        [112, SCALINGS.detector],
+      ] as const) {
+        const out = () => new Float32Array(size * size * 3);
+        const sampled = viewInput(image, region, size, true, scaling, out());
+        const copied = mirroredPlanes(viewInput(image, region, size, false, scaling, out()), size, out());
+        assert.deepEqual(copied, sampled, `size ${size}`);
+      }
     });
 
     it(`landmarks on mirrored ${JSON.stringify(region)} land where the mirrored photo's do`, () => {

@@ -11,7 +11,15 @@ import { sharpness } from './sharpness';
 import { TinyDetector } from './tiny_detector';
 import { DETECTOR_SIZE, FACE_SIZE } from './sizes';
 import type { Box, FaceFeatures, RgbImage } from './types';
-import { boundsOf, meanPoints, scaledAbout, squareOf, viewInput, viewLandmarks } from './views';
+import {
+  boundsOf,
+  meanPoints,
+  mirroredPlanes,
+  scaledAbout,
+  squareOf,
+  viewInput,
+  viewLandmarks,
+} from './views';
 
 /** Faces the detector is less sure of than this are left out. */
 const MIN_CONFIDENCE = 0.5;
@@ -160,16 +168,14 @@ async function onViews<T>(
   const results: T[] = [];
   for (let i = 0; i < views.length; i += VIEW_BATCH) {
     const batch = views.slice(i, i + VIEW_BATCH);
-    batch.forEach((v, j) =>
-      viewInput(
-        image,
-        v.region,
-        FACE_SIZE,
-        v.mirrored,
-        SCALINGS.face,
-        viewBatch!.subarray(j * one, (j + 1) * one),
-      ),
-    );
+    batch.forEach((v, j) => {
+      const out = viewBatch!.subarray(j * one, (j + 1) * one);
+      const before = batch[j - 1];
+      // a view's mirror is its columns reversed: copied, not sampled again
+      if (before?.region === v.region && before.mirrored !== v.mirrored)
+        mirroredPlanes(viewBatch!.subarray((j - 1) * one, j * one), FACE_SIZE, out);
+      else viewInput(image, v.region, FACE_SIZE, v.mirrored, SCALINGS.face, out);
+    });
     results.push(...(await run(viewBatch, batch.length)));
   }
   return results;

@@ -7,7 +7,7 @@ import { convFilter, depthwiseFilter, samePad } from './graphs';
 import { Graph } from './onnx_model';
 import type { Scaling } from './inputs';
 import type { Box, RgbImage } from './types';
-import { viewInput } from './views';
+import { mirroredPlanes, viewInput } from './views';
 import { readWeights, type Weight } from './weights';
 
 /** The net's input is its mean colour taken off, over 255. */
@@ -198,17 +198,9 @@ export class TinyDetector {
           width: side,
           height: side,
         };
-        [false, true].forEach((mirrored, m) => {
-          const base = (k * 2 + m) * 3 * plane;
-          viewInput(
-            image,
-            region,
-            size,
-            mirrored,
-            TINY_SCALING,
-            this._input.subarray(base, base + 3 * plane),
-          );
-        });
+        const plain = this._input.subarray(k * 6 * plane, (k * 6 + 3) * plane);
+        viewInput(image, region, size, false, TINY_SCALING, plain);
+        mirroredPlanes(plain, size, this._input.subarray((k * 6 + 3) * plane, (k * 6 + 6) * plane));
         const [w, h] = [b.width / side, b.height / side];
         return { x: (1 - w) / 2, y: (1 - h) / 2, width: w, height: h };
       });

@@ -63,6 +63,20 @@ export function viewInput(
   return samplePlanes(image, rows, cols, size, scaling, out);
 }
 
+/**
+ * The mirror of a view already sampled (3 planes of size x size) written into `out`: the same
+ * values as viewInput's mirrored view of the same region, whose columns sample the plain view's
+ * positions in reverse order, for a copy's cost.
+ */
+export function mirroredPlanes(from: Float32Array, size: number, out: Float32Array): Float32Array {
+  const last = size - 1;
+  for (let row = 0; row < 3 * size; row++) {
+    const at = row * size;
+    for (let x = 0; x < size; x++) out[at + x] = from[at + last - x];
+  }
+  return out;
+}
+
 // prettier-ignore
 /** Each of the 68 landmarks' partner on a mirrored face: jaw, brows, nose, eyes, mouth. */
 export const MIRRORED_INDEX: readonly number[] = [
