@@ -46,7 +46,7 @@ const ROUNDS = 3;
 const ROUND_REQUESTS = 400;
 
 /** The service's settings: ours, and the engine before the 8-bit detector and the steady analysis. */
-const SETUPS = {
+export const SETUPS = {
   ours: {},
   before: { int8: false, intraOpThreads: 2, steady: false },
 } as const;
