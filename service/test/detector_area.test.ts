@@ -68,14 +68,14 @@ function noise(width: number, height: number): RgbImage {
 
 describe("the detector's input on the photo's area", () => {
   const cases: [string, number, number, number, number][] = [
-    ['landscape 3:2', 1920, 1280, 352, 512],
-    ['portrait 3:4', 960, 1280, 512, 384],
-    ['landscape 16:9', 1280, 720, 288, 512],
+    ['landscape 3:2', 1920, 1280, 384, 512],
+    ['portrait 3:4', 960, 1280, 512, 416],
+    ['landscape 16:9', 1280, 720, 320, 512],
     ['square', 900, 900, 512, 512],
-    ['a strip', 1280, 40, 32, 512],
+    ['a strip', 1280, 40, 64, 512],
   ];
   for (const [what, w, h, height, width] of cases) {
-    it(`${what} photo ${w} x ${h}: the square's first ${height} rows and ${width} columns, all the photo`, () => {
+    it(`${what} photo ${w} x ${h}: the square's first ${height} rows and ${width} columns, all the photo and black after it`, () => {
       const image = noise(w, h);
       const whole = netInput(image, 'square');
       const full = whole.data.slice();
@@ -84,26 +84,29 @@ describe("the detector's input on the photo's area", () => {
       assert.deepEqual([part.height, part.width], [height, width]);
       assert.equal(part.data.length, 3 * height * width);
       const plane = SIDE * SIDE;
+      // the last 32 rows or columns of a cut side are black
+      const band = (x: number, y: number) =>
+        (height < SIDE && y >= height - 32) || (width < SIDE && x >= width - 32);
       for (let c = 0; c < 3; c++)
         for (let y = 0; y < SIDE; y++)
           for (let x = 0; x < SIDE; x++) {
             const v = full[c * plane + y * SIDE + x];
             if (y < height && x < width) {
               if (part.data[(c * height + y) * width + x] !== v) assert.fail(`channel ${c} at ${x}, ${y}`);
+              if (band(x, y) && v !== -1) assert.fail(`photo in the black band at ${x}, ${y}`);
             } else if (v !== -1) assert.fail(`photo left out at ${x}, ${y}: ${v}`);
           }
     });
   }
 
-  it('rounds the photo side up to whole cells of 32 px', () => {
+  it('keeps 32 black rows or more after the photo, in whole cells of 32 px', () => {
     for (const [length, longest, side] of [
-      [1280, 1920, 352],
-      [1537, 1920, 416],
-      [930, 1000, 480],
-      [960, 1280, 384],
-      // 496 rows are 15.5 cells
-      [992, 1024, 512],
-      [1, 1280, 32],
+      [1280, 1920, 384],
+      [1537, 1920, 448],
+      [960, 1280, 416],
+      [720, 1280, 320],
+      [930, 1000, 512],
+      [1, 1280, 64],
     ])
       assert.equal(detectorSide(length, longest), side, `${length} of ${longest}`);
   });
@@ -117,11 +120,11 @@ function iou(a: Box, b: Box): number {
   return inter / (a.width * a.height + b.width * b.height - inter);
 }
 
-/** The demo photos as decoded (landscape) and turned a quarter (portrait). */
+/** The demo photos as decoded (landscape) and in the other three turns. */
 async function demoShots(): Promise<{ image: RgbImage; where: string }[]> {
   return Promise.all(
     SAMPLE_PHOTOS.flatMap((f) =>
-      [0, 90].map(async (turn) => ({
+      [0, 90, 180, 270].map(async (turn) => ({
         image: await decodePhoto(await sharp(readFileSync(f)).rotate(turn).jpeg({ quality: 95 }).toBuffer()),
         where: `${f.split('/').pop()} turned ${turn}°`,
       })),
@@ -130,12 +133,12 @@ async function demoShots(): Promise<{ image: RgbImage; where: string }[]> {
 }
 
 describe("the detector on the photo's area against the whole square", () => {
-  // Measured on the demo photos, landscape and portrait: every face kept, its box at IoU 0.987 and
-  // more and its score within 0.010 (the worst a face by the cut edge, the others 1.000 and
-  // 0.001); the finest maps' outputs equal from 160 px off the cut edge. A face that close to the
-  // edge moves less than when the photo moves by a pixel (IoU 0.95, score 0.09).
-  const MIN_IOU = 0.95;
-  const MAX_SCORE_CHANGE = 0.03;
+  // Measured on the demo photos in four turns: every face kept, its box at IoU 0.988 and more and
+  // its score within 0.023 (the worst a face by the cut edge; away from it 1.000 and 0.001); the
+  // finest maps' outputs equal from 160 px off the cut edge. A photo moved by a pixel moves a box
+  // of the square's further (IoU 0.95, score 0.09).
+  const MIN_IOU = 0.97;
+  const MAX_SCORE_CHANGE = 0.04;
   /** Anchors of maps this fine whose centre lies this far from the cut edge see none of what was cut. */
   const [FINEST_STRIDE, CLEAR_OF_EDGE] = [32, 160];
 

@@ -32,11 +32,19 @@ export interface DetectorInput {
 }
 
 /**
- * The backbone's total stride. A cropped side is a multiple of it: every backbone map then ends on
- * a whole cell, and the photo keeps a band of black rows below it (or columns beside it) as on the
- * square. The graph runs on any side (see graphs' Net).
+ * The backbone's total stride: a cropped side is a multiple of it, so that every backbone map ends
+ * on a whole cell (the graph itself runs on any side, see graphs' Net).
  */
 const DETECTOR_STRIDE = 32;
+
+/**
+ * Black rows kept below the photo (or columns beside it), at least: the photo's edge then meets
+ * black as on the square, not the convolutions' zero padding at once. Without them the 8-bit
+ * detector lost 4 of the 141 faces it found at 0.5 and more on 109 sample images (each touching
+ * the cut edge) and moved a score by 0.13; with them it lost none and moved no score by more than
+ * 0.03. They cost 3 % of the analysis' CPU on the demo photos.
+ */
+const BLACK_BAND = 32;
 
 // Kept from one photo to the next: fresh arrays of megabytes each time would be freed only by a
 // later collection, and the C allocator seldom hands such blocks back to the system.
@@ -44,11 +52,11 @@ let input: Float32Array | undefined;
 
 /**
  * The square's rows (or columns) that a side of `length` px of a photo `longest` px long fills,
- * rounded up to whole cells: those past it (squareInput's samples at or beyond the photo's edge)
- * are black.
+ * with the black band after them, rounded up to whole cells. The rows past the photo are black:
+ * squareInput samples them at or beyond its edge.
  */
 export function detectorSide(length: number, longest: number): number {
-  const content = Math.ceil((length * DETECTOR_SIZE) / longest);
+  const content = Math.ceil((length * DETECTOR_SIZE) / longest) + BLACK_BAND;
   return Math.min(DETECTOR_SIZE, Math.ceil(content / DETECTOR_STRIDE) * DETECTOR_STRIDE);
 }
 
