@@ -39,10 +39,10 @@ const DETECTOR_STRIDE = 32;
 
 /**
  * Black rows kept below the photo (or columns beside it), at least: the photo's edge then meets
- * black as on the square, not the convolutions' zero padding at once. Without them the 8-bit
- * detector lost 4 of the 141 faces it found at 0.5 and more on 109 sample images (each touching
- * the cut edge) and moved a score by 0.13; with them it lost none and moved no score by more than
- * 0.03. They cost 3 % of the analysis' CPU on the demo photos.
+ * black as on the square, not the convolutions' zero padding at once. Of the 141 faces the
+ * square found at 0.5 and more on some 2400 sample images, the 8-bit detector lost 4 without them
+ * (each touching the cut edge) and moved a score by 0.13; with them it lost none and moved no
+ * score by more than 0.03. They cost 3 % of the analysis' CPU on the demo photos.
  */
 const BLACK_BAND = 32;
 
