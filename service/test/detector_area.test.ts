@@ -197,7 +197,16 @@ describe("the detector on the photo's area against the whole square", () => {
     });
   }
 
-  it('runs on every input shape, from the models optimised for the process', async () => {
+  it('runs on every input shape, from the models optimised for the process as from the plain ones', async () => {
+    const plain = await OnnxNets.load(buildModels(), { threads: 1 });
+    // float rounding only, against the largest value of each output
+    const within = (what: string, a: Float32Array, b: Float32Array) => {
+      let [diff, scale] = [0, 0.1];
+      a.forEach(
+        (v, i) => ([diff, scale] = [Math.max(diff, Math.abs(v - b[i])), Math.max(scale, Math.abs(v))]),
+      );
+      assert.ok(diff <= 1e-5 * scale, `${what}: ${diff} apart, values up to ${scale}`);
+    };
     for (const int8 of [true, false]) {
       const nets = await OnnxNets.load(await sharedModels({ int8 }), { threads: 1 });
       const { maps } = square();
@@ -206,12 +215,17 @@ describe("the detector on the photo's area against the whole square", () => {
           [side, SIDE],
           [SIDE, side],
         ]) {
+          const where = `${int8 ? '8-bit' : 'float'} ${height} x ${width}`;
           const data = new Float32Array(3 * height * width).map((_, i) => ((i * 7919) % 255) / 127.5 - 1);
           const heads = await nets.detectorHeads({ data, height, width });
           const n = keptAnchors(maps, height, width).length;
-          assert.equal(heads.encodings.length, 4 * n, `${height} x ${width}`);
-          assert.equal(heads.classes.length, 3 * n, `${height} x ${width}`);
-          assert.ok(heads.encodings.every(Number.isFinite) && heads.classes.every(Number.isFinite));
+          assert.equal(heads.encodings.length, 4 * n, where);
+          assert.equal(heads.classes.length, 3 * n, where);
+          assert.ok(heads.encodings.every(Number.isFinite) && heads.classes.every(Number.isFinite), where);
+          if (int8) continue;
+          const theirs = await plain.detectorHeads({ data, height, width });
+          within(`${where} box encodings`, heads.encodings, theirs.encodings);
+          within(`${where} class logits`, heads.classes, theirs.classes);
         }
     }
   });
