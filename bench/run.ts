@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 
 import { browserBench } from './browser';
+import { detectorAreaBench } from './detector_area';
 import { feedScrollBench } from './feed_scroll';
 import { type Figure, printTable } from './lib';
 import { abuseBench } from './abuse';
@@ -34,6 +35,7 @@ async function main() {
   await run('service under abuse', () => abuseBench());
   await run('launch', () => launchBench());
   await run('steady answers', () => steadyBench());
+  await run('detector area', () => detectorAreaBench());
   await run('store', () => storeBench());
   const hello = buildBaseline();
   try {

@@ -1,7 +1,8 @@
 // Photo analysis of the face-test service, each service in a process of its own (bench/
 // service_child.ts) so that the resident sizes are the service's alone. Two services run side by
 // side: ours, and the same code set up as the engine before its 8-bit detector and its steady
-// analysis (float detector, two onnxruntime threads a run, one crop per net), loaded in turn so
+// analysis (float detector on the whole padded square, two onnxruntime threads a run, one crop per
+// net), loaded in turn so
 // that both see the same machine:
 //  - photos/s with 8 and with 32 clients posting the six demo photos in turn, and the CPU time a
 //    photo takes over all the service's threads (steadier than photos/s on a shared machine);
@@ -45,10 +46,13 @@ const BARE_RUNS = 18;
 const ROUNDS = 3;
 const ROUND_REQUESTS = 400;
 
-/** The service's settings: ours, and the engine before the 8-bit detector and the steady analysis. */
+/**
+ * The service's settings: ours, and the engine before the 8-bit detector, the steady analysis and
+ * the detector on the photo's part of its square.
+ */
 export const SETUPS = {
   ours: {},
-  before: { int8: false, intraOpThreads: 2, steady: false },
+  before: { int8: false, intraOpThreads: 2, steady: false, detectorArea: 'square' },
 } as const;
 type Setup = keyof typeof SETUPS;
 

@@ -1,12 +1,13 @@
 // The face-test service in a process of its own, so that its resident size is its own; started
 // with spawnService. argv[2]: JSON { threads?: number, intraOpThreads?: number, int8?: boolean,
-// steady?: boolean }. Sends the ready message { ready: url, threads, readyMs } once listening
+// steady?: boolean, detectorArea?: 'square' | 'photo' }. Sends the ready message { ready: url, threads, readyMs } once listening
 // (readyMs: until every thread had loaded and warmed its nets); stops on SIGTERM.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { DetectorArea } from '../service/src/analysis/boxes';
 import type { AnalysisOptions, EngineOptions } from '../service/src/analysis/engine';
 import { AnalysisPool } from '../service/src/analysis/pool';
 import { defaultAnalysisThreads } from '../service/src/limits';
@@ -18,16 +19,19 @@ async function main() {
     intraOpThreads,
     int8,
     steady,
+    detectorArea,
   } = JSON.parse(process.argv[2] ?? '{}') as {
     threads?: number;
     intraOpThreads?: number;
     int8?: boolean;
     steady?: boolean;
+    detectorArea?: DetectorArea;
   };
   const t = performance.now();
   const engine: EngineOptions & AnalysisOptions = {
     ...(intraOpThreads === undefined ? {} : { threads: intraOpThreads }),
     ...(steady === undefined ? {} : { steady }),
+    ...(detectorArea === undefined ? {} : { detectorArea }),
   };
   const pool = await AnalysisPool.start({ threads, workerData: engine, int8Detector: int8 });
   const readyMs = performance.now() - t;

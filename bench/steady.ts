@@ -127,7 +127,8 @@ interface Run {
 async function analyse(image: RgbImage, steady: boolean): Promise<Run> {
   const cpu = process.cpuUsage();
   const t = performance.now();
-  const faces = await detectFaces(image, { steady });
+  // one crop per net stands for the engine before, its detector on the whole square too
+  const faces = await detectFaces(image, steady ? {} : { steady, detectorArea: 'square' });
   const wallMs = performance.now() - t;
   const used = process.cpuUsage(cpu);
   return { faces, cpuMs: (used.user + used.system) / 1000, wallMs };

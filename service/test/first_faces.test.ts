@@ -76,13 +76,13 @@ describe('the detector on onnxruntime', () => {
   it("finds the boxes and scores of face-api's own detector", async () => {
     const [nets] = await Promise.all([onnxNets(), loadFaceApi()]);
     const options = { minConfidence: 0.5, maxResults: 20 };
-    // landscape photos are padded at the bottom, portrait ones at the right
+    // on the whole square, as face-api runs it: landscape photos are padded at the bottom, portrait ones at the right
     for (const [file, variant] of SAMPLE_PHOTOS.flatMap((f) => [
       [f, 'original'] as const,
       [f, 'exif-rotated'] as const,
     ])) {
       const image = await decodePhoto(await VARIANTS[variant](readFileSync(file)));
-      const ours = await locateFaces(nets, image, options);
+      const ours = await locateFaces(nets, image, { ...options, area: 'square' });
       const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
       const theirs = await faceapi.nets.ssdMobilenetv1.locateFaces(
         input,
@@ -109,7 +109,7 @@ describe('the whole analysis', () => {
       ...(i < 2 ? [[f, 'exif-rotated'] as const] : []),
     ])) {
       const image = await decodePhoto(await VARIANTS[variant](readFileSync(file)));
-      const ours = await detectFaces(image, { steady: false });
+      const ours = await detectFaces(image, { steady: false, detectorArea: 'square' });
       const input = faceapi.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
       const theirs = await faceapi
         .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 }))
@@ -221,7 +221,7 @@ describe('the nets on onnxruntime', () => {
       await OnnxNets.load(await sharedModels({ int8: false }), { threads: 1 }),
     ];
     const image = await decodePhoto(readFileSync(SAMPLE_PHOTOS[0]));
-    const input = netInput(image);
+    const input = netInput(image, 'square');
     const [a, b] = [await plain.detectorHeads(input), await optimised.detectorHeads(input)];
     within('box encodings', a.encodings, b.encodings);
     within('class logits', a.classes, b.classes);
@@ -241,7 +241,7 @@ describe('the nets on onnxruntime', () => {
       const image = await decodePhoto(readFileSync(file));
 
       // every anchor's box and face score, before non-max suppression
-      const ours = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image)));
+      const ours = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image, 'square')));
       const photo = tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
       const heads = faceapi.nets.ssdMobilenetv1.forwardInput(await faceapi.toNetInput(photo));
       photo.dispose();

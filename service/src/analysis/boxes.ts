@@ -18,18 +18,96 @@ export interface Detection {
   imageHeight: number;
 }
 
+/**
+ * Where the detector runs: on the whole padded square, or on its part that holds the photo (the
+ * square's rows or columns of content, rounded up to whole cells of the coarsest backbone map).
+ */
+export type DetectorArea = 'square' | 'photo';
+
+/** The detector's input: 3 planes (NCHW) of height x width, in -1..1. */
+export interface DetectorInput {
+  data: Float32Array;
+  height: number;
+  width: number;
+}
+
+/**
+ * The backbone's total stride: a cropped side is a multiple of it, so that every backbone map ends
+ * on a whole cell (the graph itself runs on any side, see graphs' Net).
+ */
+const DETECTOR_STRIDE = 32;
+
+/**
+ * Black rows kept below the photo (or columns beside it), at least: the photo's edge then meets
+ * black as on the square, not the convolutions' zero padding at once. Of the 141 faces the
+ * square found at 0.5 and more on some 2400 sample images, the 8-bit detector lost 4 without them
+ * (each touching the cut edge) and moved a score by 0.13; with them it lost none and moved no
+ * score by more than 0.03. They cost 3 % of the analysis' CPU on the demo photos.
+ */
+const BLACK_BAND = 32;
+
 // Kept from one photo to the next: fresh arrays of megabytes each time would be freed only by a
 // later collection, and the C allocator seldom hands such blocks back to the system.
 let input: Float32Array | undefined;
 
 /**
- * The photo as the detector's input: padded with black to a square at its bottom or right,
- * scaled to 512 px, in -1..1, as 3 planes (NCHW). The array is reused by the next call.
+ * The square's rows (or columns) that a side of `length` px of a photo `longest` px long fills,
+ * with the black band after them, rounded up to whole cells. The rows past the photo are black:
+ * squareInput samples them at or beyond its edge.
  */
-export function netInput(image: RgbImage): Float32Array {
-  input ??= new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3);
+export function detectorSide(length: number, longest: number): number {
+  const content = Math.ceil((length * DETECTOR_SIZE) / longest) + BLACK_BAND;
+  return Math.min(DETECTOR_SIZE, Math.ceil(content / DETECTOR_STRIDE) * DETECTOR_STRIDE);
+}
+
+/**
+ * The photo as the detector's input: padded with black to a square at its bottom or right,
+ * scaled to 512 px, in -1..1; for `photo`, only the square's top rows (landscape) or left
+ * columns (portrait) that hold the photo. The array is reused by the next call.
+ */
+export function netInput(image: RgbImage, area: DetectorArea = 'photo'): DetectorInput {
+  const size = DETECTOR_SIZE;
+  input ??= new Float32Array(size * size * 3);
   const whole = { x: 0, y: 0, width: image.width, height: image.height };
-  return squareInput(image, whole, DETECTOR_SIZE, false, SCALINGS.detector, input);
+  const data = squareInput(image, whole, size, false, SCALINGS.detector, input);
+  if (area === 'square') return { data, height: size, width: size };
+  const longest = Math.max(image.width, image.height);
+  const height = detectorSide(image.height, longest);
+  const width = detectorSide(image.width, longest);
+  // the planes packed to height x width in place: each part moves to an offset no later than its own
+  const plane = size * size;
+  for (let c = 0; c < 3; c++) {
+    if (width === size) data.copyWithin(c * height * width, c * plane, c * plane + height * width);
+    else
+      for (let y = 0; y < height; y++) {
+        const from = c * plane + y * size;
+        data.copyWithin((c * height + y) * width, from, from + width);
+      }
+  }
+  return { data: data.subarray(0, 3 * height * width), height, width };
+}
+
+/**
+ * The anchors of the square (their indices, in the heads' order) that an input of height x width
+ * keeps: on each map, the cells of the first ceil(height / stride) rows and ceil(width / stride)
+ * columns, as the smaller input's own maps have them.
+ */
+export function keptAnchors(
+  maps: readonly { cells: number; perCell: number }[],
+  height: number,
+  width: number,
+): Int32Array {
+  const kept: number[] = [];
+  let start = 0;
+  for (const { cells, perCell } of maps) {
+    const stride = DETECTOR_SIZE / cells;
+    const [rows, cols] = [Math.ceil(height / stride), Math.ceil(width / stride)];
+    for (let r = 0; r < rows; r++)
+      for (let c = 0; c < cols; c++)
+        for (let a = 0; a < perCell; a++) kept.push(start + (r * cells + c) * perCell + a);
+    start += cells * cells * perCell;
+  }
+  return Int32Array.from(kept);
 }
 
 type Corners = number[];
@@ -75,7 +153,8 @@ function detection(score: number, relative: Box, imageWidth: number, imageHeight
 
 /**
  * The anchors' boxes left after non-max suppression, as detections of the image: the boxes are
- * given on the padded square of the net's input and are taken back to the image.
+ * given on the padded square (also those of a cropped input, whose anchors are the square's) and
+ * are taken back to the image.
  */
 export function detections(
   image: RgbImage,

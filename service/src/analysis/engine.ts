@@ -2,7 +2,16 @@
 // net on each face's crop, then the expression and age-and-gender nets on each aligned face, each
 // per-face net on several views of the face whose answers are averaged (steadyFaces). The nets run
 // on onnxruntime (onnx_nets.ts); the preparation of their inputs, the boxes and the alignment are JS.
-import { cropBox, cuttable, type Detection, detections, EXPRESSIONS, landmarked, netInput } from './boxes';
+import {
+  cropBox,
+  cuttable,
+  type Detection,
+  type DetectorArea,
+  detections,
+  EXPRESSIONS,
+  landmarked,
+  netInput,
+} from './boxes';
 import { faceFeatures } from './features';
 import { buildModels, decodeHeads, type OnnxModels, OnnxNets } from './onnx_nets';
 import { SCALINGS } from './inputs';
@@ -38,13 +47,22 @@ export interface EngineOptions {
 
 /** Faces a per-face net sees in one call. */
 const BATCH = MAX_FACES;
-const LOCATE = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES };
+
+export interface LocateOptions {
+  minConfidence: number;
+  maxResults: number;
+  /** The photo's part of the detector's square (the default), or the whole square as face-api runs it. */
+  area?: DetectorArea;
+}
+
+const LOCATE: LocateOptions = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_FACES };
 
 async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNets> {
   const nets = await OnnxNets.load(models, { threads });
   const face = new Float32Array(FACE_SIZE * FACE_SIZE * 3);
   // the first run of each session sizes its buffers
-  await nets.detectorHeads(new Float32Array(DETECTOR_SIZE * DETECTOR_SIZE * 3));
+  const side = DETECTOR_SIZE;
+  await nets.detectorHeads({ data: new Float32Array(side * side * 3), height: side, width: side });
   await nets.landmarkRows(face, 1);
   await nets.expressionRows(face, 1);
   await nets.ageGenderRows(face, 1);
@@ -63,9 +81,11 @@ export function loadEngine({ threads = 2, models }: EngineOptions = {}): Promise
 export async function locateFaces(
   nets: OnnxNets,
   image: RgbImage,
-  options: { minConfidence: number; maxResults: number } = LOCATE,
+  options: LocateOptions = LOCATE,
 ): Promise<Detection[]> {
-  const { corners, scores } = decodeHeads(nets.anchors, await nets.detectorHeads(netInput(image)));
+  const input = netInput(image, options.area);
+  const heads = await nets.detectorHeads(input);
+  const { corners, scores } = decodeHeads(nets.anchorsFor(input.height, input.width), heads);
   return detections(image, corners, scores, options);
 }
 
@@ -75,16 +95,21 @@ export interface AnalysisOptions {
    * one face get about the same answers. Off: one crop per net, as face-api's own calls see it.
    */
   steady?: boolean;
+  /**
+   * The detector on the photo's part of its square (the default: a fifth less of its time on the
+   * demo photos, 3:2 to 5:4), or on the whole padded square, as face-api runs it.
+   */
+  detectorArea?: DetectorArea;
 }
 
 /** Detects every face of the image with its landmarks, age, gender and expression. */
 export async function detectFaces(
   image: RgbImage,
-  { steady = true }: AnalysisOptions = {},
+  { steady = true, detectorArea }: AnalysisOptions = {},
 ): Promise<FaceFeatures[]> {
   await loadEngine();
   const nets = await loading!;
-  const found = await locateFaces(nets, image);
+  const found = await locateFaces(nets, image, { ...LOCATE, area: detectorArea });
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
   if (steady) return steadyFaces(nets, image, faces);

@@ -70,7 +70,17 @@ class Net {
   flops = 0;
   private _clip?: [string, string];
 
-  constructor(name: string) {
+  /**
+   * `anySize`: the input's height and width may be smaller than the size the graph is built for.
+   * Each 'same' convolution keeps the padding before the map that it has at the built size, and
+   * pads after it enough for ceil(size / stride) outputs at any size, so that a cell of a smaller
+   * map sees what the same cell of the full-size map sees (TF's own padding would shift it by one
+   * where a strided layer meets an odd size).
+   */
+  constructor(
+    name: string,
+    private readonly _anySize = false,
+  ) {
     this.g = new Graph(name);
   }
 
@@ -102,8 +112,9 @@ class Net {
     levels?: number,
   ): Value {
     const [cout, cinPerGroup, kh, kw] = filter.dims;
-    const [top, bottom] = same ? samePad(x.size, kh, stride) : [0, 0];
-    const [left, right] = same ? samePad(x.size, kw, stride) : [0, 0];
+    let [top, bottom] = same ? samePad(x.size, kh, stride) : [0, 0];
+    let [left, right] = same ? samePad(x.size, kw, stride) : [0, 0];
+    if (same && this._anySize) [bottom, right] = [kh - 1 - top, kw - 1 - left];
     const inputs = [this.floats(x)];
     if (levels && x.q) {
       const w = channelWeights(filter.values, cout, levels);
@@ -181,9 +192,18 @@ export interface DetectorOptions {
  */
 const FLOAT_ACTIVATIONS = 1;
 
+/** One feature map of the detector's heads at the full input size: `cells` a side, `perCell` anchors in each. */
+export interface AnchorMap {
+  cells: number;
+  perCell: number;
+}
+
 /**
- * The detector: input [1, 3, 512, 512] in -1..1; outputs encodings [1, 5118, 4], classes [1, 5118, 3].
- * `flops` counts the multiplications and additions of its convolutions; `activations` names the
+ * The detector: input [1, 3, height, width] in -1..1, each side at most 512 (the full-size square;
+ * a smaller input is its top left part, see AnchorMap and boxes' keptAnchors); outputs encodings
+ * [1, anchors, 4] and classes [1, anchors, 3], 5118 anchors on the square, listed map by map in
+ * the order of `maps`, each map row by row, each cell its anchors. `flops` counts the
+ * multiplications and additions of its convolutions on the square; `activations` names the
  * outputs of the probe, one for each ReLU6 activation in order.
  */
 export function detectorGraph(
@@ -192,11 +212,12 @@ export function detectorGraph(
 ): {
   model: Uint8Array;
   anchors: Float32Array;
+  maps: AnchorMap[];
   flops: number;
   activations: string[];
 } {
   const w = (name: string) => take(weights, name);
-  const net = new Net('ssd_mobilenetv1');
+  const net = new Net('ssd_mobilenetv1', true);
   const activations: string[] = [];
   const levels = int8?.levels;
   const activate = (x: Value): Value => {
@@ -235,7 +256,7 @@ export function detectorGraph(
     return activate(net.conv(x, filter, bias, stride, true, c, levels));
   };
 
-  let x: Value = { name: net.g.input('input', [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]), size: DETECTOR_SIZE };
+  let x: Value = { name: net.g.input('input', [1, 3, 'height', 'width']), size: DETECTOR_SIZE };
   x = pointwise(x, 'MobilenetV1/Conv2d_0_pointwise', 2);
   let conv11: Value | undefined;
   for (let layer = 1; layer <= 13; layer++) {
@@ -267,12 +288,17 @@ export function detectorGraph(
     classes.push(head('ClassPredictor', classShape));
   });
   const anchors = w('Output/extra_dim');
-  const count = anchors.shape[1];
+  const maps = sources.map((s, i) => ({
+    cells: s.size,
+    perCell: w(`Prediction/BoxPredictor_${i}/BoxEncodingPredictor/weights`).shape[3] / 4,
+  }));
+  const count = maps.reduce((n, m) => n + m.cells * m.cells * m.perCell, 0);
+  if (count !== anchors.shape[1]) throw new Error(`${anchors.shape[1]} anchors for ${count} head outputs`);
   net.g.node('Concat', boxes, { axis: 1 }, 'encodings');
   net.g.node('Concat', classes, { axis: 1 }, 'classes');
-  net.g.output('encodings', [1, count, 4]);
-  net.g.output('classes', [1, count, 3]);
-  return { model: net.g.finish(), anchors: anchors.values, flops: net.flops, activations };
+  net.g.output('encodings', [1, 'anchors', 4]);
+  net.g.output('classes', [1, 'anchors', 3]);
+  return { model: net.g.finish(), anchors: anchors.values, maps, flops: net.flops, activations };
 }
 
 function separable(net: Net, w: (name: string) => Weight, x: Value, prefix: string, stride: number): Value {
@@ -396,8 +422,10 @@ export function ageGenderGraph(weights = readWeights('age_gender_model')): Uint8
 
 export interface OnnxModels {
   detector: Uint8Array;
-  /** The detector's anchors, [anchors, 4] as top, left, bottom, right, 0..1. */
+  /** The detector's anchors on the full-size square, [anchors, 4] as top, left, bottom, right, 0..1. */
   anchors: Float32Array;
+  /** How the anchors lie on the detector's feature maps. */
+  anchorMaps: AnchorMap[];
   landmarks: Uint8Array;
   expressions: Uint8Array;
   ageGender: Uint8Array;
@@ -406,10 +434,11 @@ export interface OnnxModels {
 }
 
 export function buildModels(): OnnxModels {
-  const { model, anchors } = detectorGraph();
+  const { model, anchors, maps } = detectorGraph();
   return {
     detector: model,
     anchors,
+    anchorMaps: maps,
     landmarks: landmarkGraph(),
     expressions: expressionGraph(),
     ageGender: ageGenderGraph(),

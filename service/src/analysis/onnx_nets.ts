@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 
-import { netInput } from './boxes';
+import { type DetectorInput, keptAnchors, netInput } from './boxes';
 import {
+  type AnchorMap,
   ageGenderGraph,
   buildModels,
   detectorGraph,
@@ -32,10 +33,15 @@ export interface DetectorHeads {
   classes: Float32Array;
 }
 
-/** Corner boxes (top, left, bottom, right; 0..1 of the padded square) and face scores of every anchor. */
+/**
+ * Corner boxes (top, left, bottom, right; 0..1 of the padded square) and face scores of every
+ * anchor, `anchors` being those of the input's shape (OnnxNets.anchorsFor).
+ */
 export function decodeHeads(anchors: Float32Array, { encodings, classes }: DetectorHeads) {
   const f = Math.fround;
   const count = anchors.length / 4;
+  if (encodings.length !== count * 4)
+    throw new Error(`${encodings.length / 4} box encodings for ${count} anchors`);
   const corners: number[][] = new Array(count);
   const scores = new Float32Array(count);
   for (let i = 0; i < count; i++) {
@@ -62,13 +68,32 @@ export interface OnnxNetsOptions {
 }
 
 export class OnnxNets {
+  /** The anchors of each input shape the detector has run on, by `height x width`. */
+  private readonly _anchors = new Map<string, Float32Array>();
+
   private constructor(
     private readonly _detector: ort.InferenceSession,
     private readonly _landmarks: ort.InferenceSession,
     private readonly _expressions: ort.InferenceSession,
     private readonly _ageGender: ort.InferenceSession,
+    /** The anchors of the full-size square. */
     readonly anchors: Float32Array,
+    private readonly _maps: readonly AnchorMap[],
   ) {}
+
+  /** The anchors of the detector's outputs for an input of height x width, in their order. */
+  anchorsFor(height: number, width: number): Float32Array {
+    if (height === DETECTOR_SIZE && width === DETECTOR_SIZE) return this.anchors;
+    const key = `${height}x${width}`;
+    let anchors = this._anchors.get(key);
+    if (!anchors) {
+      const kept = keptAnchors(this._maps, height, width);
+      anchors = new Float32Array(kept.length * 4);
+      kept.forEach((k, i) => anchors!.set(this.anchors.subarray(k * 4, k * 4 + 4), i * 4));
+      this._anchors.set(key, anchors);
+    }
+    return anchors;
+  }
 
   static async load(
     models: OnnxModels,
@@ -110,13 +135,13 @@ export class OnnxNets {
     const landmarks = await create(models.landmarks);
     const expressions = await create(models.expressions);
     const ageGender = await create(models.ageGender);
-    return new OnnxNets(detector, landmarks, expressions, ageGender, models.anchors);
+    return new OnnxNets(detector, landmarks, expressions, ageGender, models.anchors, models.anchorMaps);
   }
 
-  /** The detector's raw outputs for its input of 3 x 512 x 512 in -1..1 (netInput). */
-  async detectorHeads(input: Float32Array): Promise<DetectorHeads> {
+  /** The detector's raw outputs for its input (netInput), on the anchors of its shape (anchorsFor). */
+  async detectorHeads({ data, height, width }: DetectorInput): Promise<DetectorHeads> {
     const out = await this._detector.run({
-      input: new ort.Tensor('float32', input, [1, 3, DETECTOR_SIZE, DETECTOR_SIZE]),
+      input: new ort.Tensor('float32', data, [1, 3, height, width]),
     });
     return { encodings: out.encodings.data as Float32Array, classes: out.classes.data as Float32Array };
   }
@@ -186,7 +211,8 @@ export async function optimiseModels(models: OnnxModels): Promise<OnnxModels> {
       optimise('expressions', models.expressions),
       optimise('age_gender', models.ageGender),
     ]);
-    return { detector, anchors: models.anchors, landmarks, expressions, ageGender, optimised: true };
+    const { anchors, anchorMaps } = models;
+    return { detector, anchors, anchorMaps, landmarks, expressions, ageGender, optimised: true };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -215,10 +241,10 @@ async function calibrationInputs(
     }),
   );
   // netInput reuses its array: each input is copied out
-  return images.map((image) => ({
-    data: netInput(image).slice(),
-    dims: [1, 3, DETECTOR_SIZE, DETECTOR_SIZE],
-  }));
+  return images.map((image) => {
+    const { data, height, width } = netInput(image, 'square');
+    return { data: data.slice(), dims: [1, 3, height, width] };
+  });
 }
 
 /**
@@ -244,7 +270,7 @@ export async function detectorMaxima(
 export function int8Detector(
   weights = readWeights('ssd_mobilenetv1_model'),
   maxima: readonly number[] = STORED_RANGES.maxima,
-): { model: Uint8Array; anchors: Float32Array } {
+): { model: Uint8Array; anchors: Float32Array; maps: AnchorMap[] } {
   return detectorGraph(weights, { int8: { maxima, levels: WEIGHT_LEVELS } });
 }
 
@@ -264,10 +290,11 @@ const shared = new Map<boolean, Promise<OnnxModels>>();
 
 function builtModels({ int8 = true }: ModelChoice): OnnxModels {
   const weights = readWeights('ssd_mobilenetv1_model');
-  const { model, anchors } = int8 ? int8Detector(weights) : detectorGraph(weights);
+  const { model, anchors, maps } = int8 ? int8Detector(weights) : detectorGraph(weights);
   return {
     detector: model,
     anchors,
+    anchorMaps: maps,
     landmarks: landmarkGraph(),
     expressions: expressionGraph(),
     ageGender: ageGenderGraph(),
@@ -287,6 +314,7 @@ export function sharedModels(choice: ModelChoice = {}): Promise<OnnxModels> {
       .then((m) => ({
         detector: inShared(m.detector),
         anchors: inShared(m.anchors),
+        anchorMaps: m.anchorMaps,
         landmarks: inShared(m.landmarks),
         expressions: inShared(m.expressions),
         ageGender: inShared(m.ageGender),

@@ -18,7 +18,7 @@ loadEngine(options).then(
 );
 
 port.on('message', (job: ToWorker) => {
-  detectFaces(job.image, { steady: options.steady }).then(
+  detectFaces(job.image, { steady: options.steady, detectorArea: options.detectorArea }).then(
     (faces) => send({ type: 'done', id: job.id, faces }),
     (e: unknown) => send({ type: 'error', id: job.id, message: e instanceof Error ? e.message : String(e) }),
   );
