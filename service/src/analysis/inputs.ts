@@ -93,6 +93,9 @@ export function samplePlanes(
         up = src[p + 2] + (src[q + 2] - src[p + 2]) * w;
         down = src[r + 2] + (src[s + 2] - src[r + 2]) * w;
         v2 = up + (down - up) * wy;
+      } else if (a < 0 && b < 0) {
+        // a column of padding, as right of a portrait photo in the detector's square
+        v0 = v1 = v2 = 0;
       } else {
         v0 = edge(src, r0, r1, a, b, w, wy, 0);
         v1 = edge(src, r0, r1, a, b, w, wy, 1);
