@@ -24,14 +24,16 @@ describe('the age-and-gender views a face needs', () => {
       }
     }
     assert.equal(inDoubt(settled, 0.05), false, 'a face whose two views agree');
+    const nearly = [settled[0], { ...settled[1], age: 33.5 }];
+    assert.equal(inDoubt(nearly, 0.05), false, 'ages 3.5 years apart');
   });
 
   const DOUBTS: [string, { age: number; male: number }[], number][] = [
     [
-      'ages more than 3 years apart',
+      'ages more than 4 years apart',
       [
         { age: 30, male: 0.05 },
-        { age: 33.5, male: 0.05 },
+        { age: 34.5, male: 0.05 },
       ],
       0.05,
     ],

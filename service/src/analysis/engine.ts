@@ -255,7 +255,7 @@ const EXPRESSION_SCALES = [0.95, 1.05];
 const SECOND_PASS_MARGINS = [1.2, 1.3];
 
 /** Ages the first two age-and-gender views may lie apart for a face to need no more views. */
-const AGE_AGREEMENT = 3;
+const AGE_AGREEMENT = 4;
 /** How far from an even chance P(male) of the first two views must lie to settle the gender. */
 const GENDER_SETTLED = 0.3;
 
@@ -264,10 +264,9 @@ type AgeGender = { age: number; male: number };
 /**
  * The first two views (the aligned box and its mirror) leave a face in doubt: their ages lie more
  * than AGE_AGREEMENT apart, P(male) is near an even chance, or the landmarks' views fell apart so
- * far that notAFace weighs P(male)'s spread, which must then be over every view. Two views settled
- * about half the faces of the bench's photos, with the age's spread over shots as with six views
- * for all (median 2, worst 5 years); 5 years of agreement settled three quarters, but took the
- * median to 3.
+ * far that notAFace weighs P(male)'s spread, which must then be over every view. At 4 years, two
+ * views settled 19 of the 26 faces of the bench's originals (15 at 3 years), with the age's spread
+ * over shots as with six views for all (median 2, worst 5 years); 5 years took the median to 3.
  */
 export function inDoubt(views: AgeGender[], landmarksApart: number): boolean {
   const male = views.reduce((s, v) => s + v.male, 0) / views.length;
