@@ -51,12 +51,14 @@ export function decodeSlots(libuvThreads = Number(process.env.UV_THREADPOOL_SIZE
 }
 
 /**
- * libuv's pool for a process that analyses photos on `cores` cores: a decode slot a core (a burst of
- * photos is decoded as fast as the cores allow, a decode taking about a third of an analysis), plus
- * the spare threads.
+ * libuv's pool for a process that analyses photos on `cores` cores: a decode slot for every two
+ * cores, plus the spare threads. A decode takes about a sixth of an analysis on the same cores, so
+ * under load half the cores' worth of decodes keeps every analysis thread fed: on 15 cores, 15, 8
+ * and 5 slots gave the same photos/s with 32 clients, and 8 held 110 MB less at the process's peak
+ * than 15 (each decode running holds its photo's raster and the decoder's buffers).
  */
 export function libuvThreadsFor(cores = availableParallelism()): number {
-  return Math.max(4, cores + SPARE_LIBUV_THREADS);
+  return Math.max(4, Math.ceil(cores / 2) + SPARE_LIBUV_THREADS);
 }
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
