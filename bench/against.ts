@@ -28,6 +28,13 @@ interface Service {
   name: string;
   process: ChildProcess;
   url: string;
+  /** The largest resident size seen under load. */
+  peakRss: number;
+}
+
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
 }
 
 function cpuOf(pid: number): number {
@@ -42,14 +49,13 @@ async function thisTree(name: string, setup: object): Promise<Service> {
     cwd: process.cwd(),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  return { name, process: child, url: (await readyMessage(child, 120_000)).ready };
+  return { name, process: child, url: (await readyMessage(child, 120_000)).ready, peakRss: 0 };
 }
 
 /** The other checkout's bench child, which says where it listens on IPC or, in older trees, on stdout. */
 async function otherTree(dir: string): Promise<Service> {
+  // libuv's pool as spawnService sizes it (an older child sets the same size itself unless given)
   const env = { ...launchEnv(process.env), ...process.env };
-  // an older child sets libuv's pool itself
-  delete env.UV_THREADPOOL_SIZE;
   const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'bench', 'service_child.ts'), '{}'], {
     cwd: dir,
     env,
@@ -63,7 +69,7 @@ async function otherTree(dir: string): Promise<Service> {
     });
     child.once('exit', (code) => fail(new Error(`the other checkout's service exited (${code})`)));
   });
-  return { name: 'other checkout', process: child, url };
+  return { name: 'other checkout', process: child, url, peakRss: 0 };
 }
 
 async function throughput(s: Service, total: number): Promise<{ rate: number; cpuMs: number }> {
@@ -79,7 +85,8 @@ async function throughput(s: Service, total: number): Promise<{ rate: number; cp
         const res = await fetch(url, { method: 'POST', body: photos[started++ % photos.length] });
         await res.arrayBuffer();
         if (res.status !== 200) throw new Error(`${s.name} answered ${res.status}`);
-        if (++answered === skip) {
+        if (++answered % CLIENTS === 0) s.peakRss = Math.max(s.peakRss, rssOf(s.process.pid!));
+        if (answered === skip) {
           from = performance.now();
           cpu = cpuOf(s.process.pid!);
         }
@@ -134,6 +141,13 @@ async function main() {
         },
       );
     }
+    rows.push({
+      figure: 'peak resident size under load, this tree against the other checkout',
+      ours: `${(ours.peakRss / 2 ** 20).toFixed(0)} MB`,
+      baseline: `${(other.peakRss / 2 ** 20).toFixed(0)} MB`,
+      ratio: ratio(ours.peakRss, other.peakRss),
+      aim: '',
+    });
     rows.push({
       figure: 'load average after each run',
       ours: loads.join(' '),
