@@ -8,6 +8,7 @@ import {
   type Detection,
   type DetectorArea,
   detections,
+  detectorSide,
   EXPRESSIONS,
   landmarked,
   netInput,
@@ -60,9 +61,12 @@ const LOCATE: LocateOptions = { minConfidence: MIN_CONFIDENCE, maxResults: MAX_F
 async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNets> {
   const nets = await OnnxNets.load(models, { threads });
   const face = new Float32Array(FACE_SIZE * FACE_SIZE * 3);
-  // the first run of each session sizes its buffers
+  // The first run of each session sizes its buffers; the detector's on the cut of a 4:3 photo,
+  // a phone's usual shape. Its arena grows only where a squarer photo needs more: sized on the
+  // whole square, the service held about 10 MB a thread more under load on the demo photos.
   const side = DETECTOR_SIZE;
-  await nets.detectorHeads({ data: new Float32Array(side * side * 3), height: side, width: side });
+  const height = detectorSide(3, 4);
+  await nets.detectorHeads({ data: new Float32Array(height * side * 3), height, width: side });
   await nets.landmarkRows(face, 1);
   await nets.expressionRows(face, 1);
   await nets.ageGenderRows(face, 1);
