@@ -54,8 +54,15 @@ async function thisTree(name: string, setup: object): Promise<Service> {
 
 /** The other checkout's bench child, which says where it listens on IPC or, in older trees, on stdout. */
 async function otherTree(dir: string): Promise<Service> {
-  // libuv's pool as spawnService sizes it (an older child sets the same size itself unless given)
-  const env = { ...launchEnv(process.env), ...process.env };
+  // libuv's pool as that checkout sizes it: its decode slots are part of what it was
+  const theirs = (await import(join(dir, 'service', 'src', 'image.ts'))) as {
+    libuvThreadsFor(): number;
+  };
+  const env = {
+    ...launchEnv(process.env),
+    ...process.env,
+    UV_THREADPOOL_SIZE: String(theirs.libuvThreadsFor()),
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'bench', 'service_child.ts'), '{}'], {
     cwd: dir,
     env,
