@@ -100,7 +100,7 @@ export interface AnalysisOptions {
    */
   steady?: boolean;
   /**
-   * The detector on the photo's part of its square (the default: a fifth less of its time on the
+   * The detector on the photo's part of its square (the default: a sixth less of its time on the
    * demo photos, 3:2 to 5:4), or on the whole padded square, as face-api runs it.
    */
   detectorArea?: DetectorArea;
