@@ -16,7 +16,7 @@ import { BASE_PATH } from '../service/src/routes/common';
 import { SAMPLE_PHOTOS } from '../service/src/seed';
 import { readyMessage, spawnService } from '../service/src/spawn_service';
 import { type Figure, median, printTable, ratio } from './lib';
-import { SETUPS } from './service';
+import { cpuOf, rssOf, SETUPS } from './service';
 
 const ROUNDS = 5;
 const REQUESTS = 400;
@@ -30,16 +30,6 @@ interface Service {
   url: string;
   /** The largest resident size seen under load. */
   peakRss: number;
-}
-
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
-}
-
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 async function thisTree(name: string, setup: object): Promise<Service> {

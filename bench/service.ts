@@ -68,13 +68,14 @@ interface Child {
   readyMs: number;
 }
 
-function rssOf(pid: number): number {
+/** The process's resident size, in bytes. */
+export function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
 }
 
 /** CPU seconds the process has used so far, over all its threads. */
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   // utime and stime, in clock ticks of 1/100 s, after the command's closing parenthesis
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
