@@ -433,8 +433,14 @@ export interface OnnxModels {
   optimised?: boolean;
 }
 
-export function buildModels(): OnnxModels {
-  const { model, anchors, maps } = detectorGraph();
+/** The nets' graphs, with the detector given (the float one unless a caller built another). */
+export function buildModels(
+  {
+    model,
+    anchors,
+    maps,
+  }: Pick<ReturnType<typeof detectorGraph>, 'model' | 'anchors' | 'maps'> = detectorGraph(),
+): OnnxModels {
   return {
     detector: model,
     anchors,

@@ -9,15 +9,7 @@ import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 
 import { type DetectorInput, keptAnchors, netInput } from './boxes';
-import {
-  type AnchorMap,
-  ageGenderGraph,
-  buildModels,
-  detectorGraph,
-  expressionGraph,
-  landmarkGraph,
-  type OnnxModels,
-} from './graphs';
+import { type AnchorMap, buildModels, detectorGraph, type OnnxModels } from './graphs';
 import STORED_RANGES from './detector_ranges.json';
 import { CALIBRATION_PHOTOS } from './models';
 import { calibrate, WEIGHT_LEVELS } from './quantise';
@@ -290,15 +282,7 @@ const shared = new Map<boolean, Promise<OnnxModels>>();
 
 function builtModels({ int8 = true }: ModelChoice): OnnxModels {
   const weights = readWeights('ssd_mobilenetv1_model');
-  const { model, anchors, maps } = int8 ? int8Detector(weights) : detectorGraph(weights);
-  return {
-    detector: model,
-    anchors,
-    anchorMaps: maps,
-    landmarks: landmarkGraph(),
-    expressions: expressionGraph(),
-    ageGender: ageGenderGraph(),
-  };
+  return buildModels(int8 ? int8Detector(weights) : detectorGraph(weights));
 }
 
 /**
