@@ -73,12 +73,28 @@ async function onnxNets(threads: number, models = buildModels()): Promise<OnnxNe
   return nets;
 }
 
-let loading: Promise<OnnxNets> | null = null;
+/**
+ * A load that later calls share once it has succeeded. A failed one is forgotten, so that the
+ * next call tries again rather than fail for the thread's life.
+ */
+function loadedOnce<T>(): (load: () => Promise<T>) => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return (load) => {
+    loaded ??= load().catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    });
+    return loaded;
+  };
+}
+
+const engineLoad = loadedOnce<OnnxNets>();
+/** onnxruntime's threads a run where the caller gives none (EngineOptions.threads). */
+const THREADS = 2;
 
 /** Loads the nets; later calls share the first load. */
-export function loadEngine({ threads = 2, models }: EngineOptions = {}): Promise<void> {
-  loading ??= onnxNets(threads, models);
-  return loading.then(() => undefined);
+export function loadEngine({ threads = THREADS, models }: EngineOptions = {}): Promise<void> {
+  return engineLoad(() => onnxNets(threads, models)).then(() => undefined);
 }
 
 /** The faces the detector finds on the image, after non-max suppression. */
@@ -111,8 +127,7 @@ export async function detectFaces(
   image: RgbImage,
   { steady = true, detectorArea }: AnalysisOptions = {},
 ): Promise<FaceFeatures[]> {
-  await loadEngine();
-  const nets = await loading!;
+  const nets = await engineLoad(() => onnxNets(THREADS));
   const found = await locateFaces(nets, image, { ...LOCATE, area: detectorArea });
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
@@ -441,7 +456,7 @@ const SURELY_APART = 0.15;
  */
 const SEEN = 0.2;
 
-let tinyLoading: Promise<TinyDetector> | undefined;
+const tinyLoad = loadedOnce<TinyDetector>();
 
 /** Which of the faces are none, asking the tiny detector about those in doubt only. */
 async function notFaces(image: RgbImage, faces: FaceSigns[]): Promise<boolean[]> {
@@ -449,8 +464,7 @@ async function notFaces(image: RgbImage, faces: FaceSigns[]): Promise<boolean[]>
   const doubtful = faces.filter((f) => !notAFace(f) && notAFace(f, 0));
   const seen = new Map<FaceSigns, number>();
   if (doubtful.length > 0) {
-    tinyLoading ??= TinyDetector.load();
-    const tiny = await tinyLoading;
+    const tiny = await tinyLoad(() => TinyDetector.load());
     const scores = await tiny.faceScores(
       image,
       doubtful.map((f) => f.box),
