@@ -139,6 +139,22 @@ const sd = (v: number[]) => {
   const m = v.reduce((a, b) => a + b, 0) / v.length;
   return Math.sqrt(v.reduce((a, b) => a + (b - m) ** 2, 0) / v.length);
 };
+/**
+ * The least-squares slope of y on x. With y = x plus noise of its own it is 1, whatever the noise;
+ * where x is y's scale squeezed by a factor c, it is 1 / c. So one crop's answers on the steady
+ * ones tell a squeezed scale apart from noise taken out, which both lower the SD.
+ */
+const slope = (y: number[], x: number[]) => {
+  const mx = x.reduce((a, b) => a + b, 0) / x.length;
+  const my = y.reduce((a, b) => a + b, 0) / y.length;
+  let xy = 0;
+  let xx = 0;
+  x.forEach((v, i) => {
+    xy += (v - mx) * (y[i] - my);
+    xx += (v - mx) ** 2;
+  });
+  return xy / xx;
+};
 
 interface MethodFigures {
   ageSpread: number[];
@@ -442,6 +458,20 @@ export async function steadyBench(): Promise<Figure[]> {
       f1(sd(t.faceScores)),
       ratio(sd(s.faceScores), sd(t.faceScores)),
       '≥ 0.95',
+    ),
+    row(
+      `scale: one crop's age on the steady age, slope over those ${s.faceAges.length} faces`,
+      slope(t.faceAges, s.faceAges).toFixed(2),
+      '',
+      '',
+      '1.00 = not squeezed',
+    ),
+    row(
+      `scale: one crop's score on the steady score, slope over those ${s.faceScores.length} faces`,
+      slope(t.faceScores, s.faceScores).toFixed(2),
+      '',
+      '',
+      '1.00 = not squeezed',
     ),
     row(
       `age error on portraits of known age (${s.ageErrors.length}), mean years over their shots`,
