@@ -460,15 +460,8 @@ export async function steadyBench(): Promise<Figure[]> {
       '≥ 0.95',
     ),
     row(
-      `scale: one crop's age on the steady age, slope over those ${s.faceAges.length} faces`,
-      slope(t.faceAges, s.faceAges).toFixed(2),
-      '',
-      '',
-      '1.00 = not squeezed',
-    ),
-    row(
-      `scale: one crop's score on the steady score, slope over those ${s.faceScores.length} faces`,
-      slope(t.faceScores, s.faceScores).toFixed(2),
+      `scale: one crop's answer on the steady one, slope over those ${s.faceAges.length} faces, age / score`,
+      `${slope(t.faceAges, s.faceAges).toFixed(2)} / ${slope(t.faceScores, s.faceScores).toFixed(2)}`,
       '',
       '',
       '1.00 = not squeezed',
