@@ -92,9 +92,14 @@ const engineLoad = loadedOnce<OnnxNets>();
 /** onnxruntime's threads a run where the caller gives none (EngineOptions.threads). */
 const THREADS = 2;
 
+/** The nets, loaded by the first call that succeeds; later calls share them. */
+function engine({ threads = THREADS, models }: EngineOptions = {}): Promise<OnnxNets> {
+  return engineLoad(() => onnxNets(threads, models));
+}
+
 /** Loads the nets; later calls share the first load. */
-export function loadEngine({ threads = THREADS, models }: EngineOptions = {}): Promise<void> {
-  return engineLoad(() => onnxNets(threads, models)).then(() => undefined);
+export function loadEngine(options: EngineOptions = {}): Promise<void> {
+  return engine(options).then(() => undefined);
 }
 
 /** The faces the detector finds on the image, after non-max suppression. */
@@ -127,7 +132,7 @@ export async function detectFaces(
   image: RgbImage,
   { steady = true, detectorArea }: AnalysisOptions = {},
 ): Promise<FaceFeatures[]> {
-  const nets = await engineLoad(() => onnxNets(THREADS));
+  const nets = await engine();
   const found = await locateFaces(nets, image, { ...LOCATE, area: detectorArea });
   const faces = found.filter((d) => cuttable(d, image));
   if (faces.length === 0) return [];
